@@ -1,0 +1,272 @@
+import type { Generated } from 'kysely'
+
+// Row types of every table. Money is integer cents; token value ("通证值") is integer hundredths;
+// times are unix seconds. Flags are 0/1 integers.
+
+export interface SettingsTable {
+  key: string
+  /** JSON text */
+  value: string
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string
+  password_hash: string
+  nickname: string
+  headimg: string
+  description: string
+  wallet: string
+  invitation_code: string
+  inviter_id: number | null
+  verified: Generated<number>
+  transaction_password_hash: string | null
+  money_cents: Generated<number>
+  devour_hundredths: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface ApiTokensTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  created_at: number
+  expires_at: number
+  revoked_at: number | null
+}
+
+/** Fixed-window counters for throttling (login failures, SMS sends, wrong transaction passwords). */
+export interface ThrottlesTable {
+  key: string
+  count: number
+  window_start: number
+}
+
+export interface AuthorsTable {
+  id: Generated<number>
+  nickname: string
+  headimg: string
+  description: string
+  wallet: string
+  /** the user account of the creator, when the creator is also a user */
+  user_id: number | null
+}
+
+export interface SeriesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  series_id: number
+  name: string
+  sort: Generated<number>
+}
+
+export interface WorksTable {
+  id: Generated<number>
+  category_id: number
+  author_id: number
+  name: string
+  description: string
+  cover: string
+  file: string
+  /** 'image' | 'video' */
+  type: string
+  issue_cnt: number
+  price_cents: number
+  is_sell: Generated<number>
+  devour_hundredths: Generated<number>
+  max_devour_hundredths: Generated<number>
+  tag: string | null
+  /** 1 while the operator sells this work's first issue ("新品上市") */
+  is_product: Generated<number>
+  created_at: number
+}
+
+/** One numbered piece of a work, or a held mystery box (is_mbox = 1). */
+export interface TokensTable {
+  id: Generated<number>
+  uuid: string
+  work_id: number | null
+  mbox_id: number | null
+  /** denormalised from the work (or the box's category) for the market's filters */
+  category_id: number | null
+  series_id: number | null
+  name: string
+  no: number
+  /** null while the operator still holds it (unsold first issue) */
+  owner_id: number | null
+  /** 1 on sale, 2 locked by an open order, 0 not on sale */
+  onsale: Generated<number>
+  price_cents: number
+  is_mbox: Generated<number>
+  /** boxes: 0 unopened, 1 opened */
+  status: Generated<number>
+  burnt_at: number | null
+  trade_count: Generated<number>
+  likes_count: Generated<number>
+  listed_at: number | null
+  created_at: number
+}
+
+export interface TokenLikesTable {
+  user_id: number
+  token_id: number
+  created_at: number
+}
+
+export interface MboxesTable {
+  id: Generated<number>
+  name: string
+  cover: string
+  description: string
+  price_cents: number
+  tokens_count: number
+  sold: Generated<number>
+  onsale: Generated<number>
+  /** JSON list of picture paths */
+  detail: string
+  likes_count: Generated<number>
+  category_id: number | null
+  created_at: number
+}
+
+export interface MboxPoolTable {
+  mbox_id: number
+  work_id: number
+  tokens_count: number
+  remaining: number
+}
+
+export interface MboxLikesTable {
+  user_id: number
+  mbox_id: number
+  created_at: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  trade_no: string
+  buyer_id: number
+  /** 'token' | 'mbox' | 'charge' */
+  kind: string
+  token_id: number | null
+  mbox_id: number | null
+  cnt: Generated<number>
+  amount_cents: number
+  fee_cents: Generated<number>
+  seller_id: number | null
+  payment: string
+  /** 0 waiting, 1 paid, -1 cancelled, -2 expired */
+  status: Generated<number>
+  expires_at: number
+  paid_at: number | null
+  created_at: number
+}
+
+export interface MoneyRecordsTable {
+  id: Generated<number>
+  user_id: number
+  /** kind of movement; see the wallet module */
+  type: number
+  title: string
+  amount_cents: number
+  balance_after_cents: number
+  order_id: number | null
+  created_at: number
+}
+
+export interface DevourRecordsTable {
+  id: Generated<number>
+  user_id: number
+  type: number
+  title: string
+  amount_hundredths: number
+  balance_after_hundredths: number
+  token_id: number | null
+  created_at: number
+}
+
+export interface NoticeCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  category_id: number
+  title: string
+  cover: string
+  /** sanitised HTML */
+  content: string
+  views: Generated<number>
+  is_popup: Generated<number>
+  created_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  /** 'reg' | 'reset' | 'trade' */
+  purpose: string
+  code_hash: string
+  tries: Generated<number>
+  expires_at: number
+  used_at: number | null
+  created_at: number
+}
+
+export interface CaptchaTicketsTable {
+  ticket: string
+  randstr: string
+  app_id: string
+  expires_at: number
+  used_at: number | null
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  path: string
+  created_at: number
+}
+
+export interface VerificationsTable {
+  user_id: number
+  name: string
+  id_number_enc: string
+  /** keyed hash, to find a number verified by another account without decrypting */
+  id_number_hash: string
+  bank_card_enc: string
+  created_at: number
+}
+
+export interface DB {
+  settings: SettingsTable
+  users: UsersTable
+  api_tokens: ApiTokensTable
+  throttles: ThrottlesTable
+  authors: AuthorsTable
+  series: SeriesTable
+  categories: CategoriesTable
+  works: WorksTable
+  tokens: TokensTable
+  token_likes: TokenLikesTable
+  mboxes: MboxesTable
+  mbox_pool: MboxPoolTable
+  mbox_likes: MboxLikesTable
+  orders: OrdersTable
+  money_records: MoneyRecordsTable
+  devour_records: DevourRecordsTable
+  notice_categories: NoticeCategoriesTable
+  notices: NoticesTable
+  sms_codes: SmsCodesTable
+  captcha_tickets: CaptchaTicketsTable
+  uploads: UploadsTable
+  verifications: VerificationsTable
+}

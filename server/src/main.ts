@@ -1,0 +1,37 @@
+import { buildServer } from './app.js'
+import { ConfigError, loadConfig } from './config.js'
+import { startJobs } from './jobs/index.js'
+import { seedIfEmpty } from './seed/index.js'
+
+async function main() {
+  let config
+  try {
+    config = loadConfig()
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`配置错误 / configuration error: ${err.message}`)
+      process.exit(2)
+    }
+    throw err
+  }
+  const app = await buildServer(config)
+  const seeded = await seedIfEmpty(app.ctx, { size: config.seedSize })
+  if (config.jobs) startJobs(app)
+  await app.listen({ host: config.host, port: config.port })
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  const addr = app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : config.port
+  console.log(`\n砚舟集珍 is running at http://${shown}:${port}/  (API under /api)`)
+  console.log(`Database: ${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`}${seeded ? ' (seeded just now)' : ''}`)
+  console.log(`Demo accounts (password "${config.demoPassword}"): 13800000001, 13800000002, 13800000003\n`)
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(sig, () => {
+      app.close().then(() => process.exit(0))
+    })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,18 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { requireUser } from '../../core/auth.js'
+import { ok } from '../../core/envelope.js'
+import { profileRecord } from './profile.js'
+import { PasswordLoginBody } from './schemas.js'
+import { passwordLogin } from './service.js'
+
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/password_login', { schema: { body: PasswordLoginBody } }, async (req) => {
+    const { password_mobile, login_password } = req.body
+    return ok(await passwordLogin(app.ctx, password_mobile, login_password, req.ip), '登录成功')
+  })
+
+  app.get('/profile', async (req) => {
+    const userId = await requireUser(req)
+    return ok(await profileRecord(app.ctx.db, userId))
+  })
+}

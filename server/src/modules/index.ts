@@ -1,0 +1,6 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { accountRoutes } from './accounts/routes.js'
+import { systemRoutes } from './system/routes.js'
+
+/** Every domain module's routes, mounted under /api. Add a module by adding one line. */
+export const moduleRoutes: FastifyPluginAsync[] = [systemRoutes, accountRoutes as FastifyPluginAsync]

@@ -1,0 +1,31 @@
+import type { AppContext } from '../../core/context.js'
+import type { Tx } from '../../db/index.js'
+import type { OrdersTable } from '../../db/schema.js'
+import type { Selectable } from 'kysely'
+
+export type OrderRow = Selectable<OrdersTable>
+
+/**
+ * What an order is for: a listed piece ('token'), boxes of an issue ('mbox'), a wallet top-up ('charge').
+ * The orders module owns the order's life (create → paid | cancelled | expired) and the payment; each kind
+ * says what the order holds and what paying it delivers. Every hook runs inside the order's transaction.
+ */
+export interface OrderKind {
+  kind: string
+  /** Release what `reserve` took (the order was cancelled or ran out). */
+  release(ctx: AppContext, tx: Tx, order: OrderRow): Promise<void>
+  /** Deliver what was bought and write the money records (the buyer's payment is already taken). */
+  settle(ctx: AppContext, tx: Tx, order: OrderRow): Promise<void>
+}
+
+const kinds = new Map<string, OrderKind>()
+
+export function registerOrderKind(k: OrderKind): void {
+  kinds.set(k.kind, k)
+}
+
+export function orderKind(kind: string): OrderKind {
+  const k = kinds.get(kind)
+  if (!k) throw new Error(`no order kind "${kind}"`)
+  return k
+}

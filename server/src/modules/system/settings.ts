@@ -1,0 +1,100 @@
+import type { DbOrTx } from '../../db/index.js'
+
+/**
+ * Operator settings live in the database so they change without a redeploy. Each key has a default that
+ * the seed writes on first start and that stands in when a key is missing.
+ */
+export const settingDefaults = {
+  // read by the app through GET /config
+  ios_version: '',
+  android_version: '',
+  app_url: '/api/site/download',
+  is_open_captcha: 0,
+  default_avatar: 'static/avatar/default.png',
+  contract: '0x5a3f1e9b2c7d4a6e8f0b1c2d3e4f5a6b7c8d9e0f',
+  sell: 1,
+  mbox_max: 5,
+  banners: [] as Array<{ url: string; title: string; pic: string; activity_id?: number }>,
+  icp: '浙ICP备2026000001号-1',
+  ga: '浙公网安备',
+  gano: '33010602000001号',
+  agreement: '/api/site/agreement',
+  privacy: '/api/site/privacy',
+  copyright: '/api/site/copyright',
+  about: '/api/site/about',
+  kefu: '/api/site/kefu',
+  tel: '400-800-2026',
+  work_time: '工作日 9:00-18:00',
+  // the service's own
+  handfee_rate: 5,
+  sell_instructions: '1. 藏品挂售后将在市场展示，买家付款后自动成交。\n2. 成交后平台收取手续费，余款计入您的余额。\n3. 挂售中的藏品可随时取消挂售。',
+  sell_min_price_cents: 1,
+  sell_max_price_cents: 100_000_000,
+  /** whether unopened boxes may be listed on the market */
+  mbox_sell: 1,
+  order_expire_seconds: 300,
+}
+
+export type Settings = typeof settingDefaults
+export type SettingKey = keyof Settings
+
+/** The keys that GET /config hands to the app. */
+export const publicSettingKeys: SettingKey[] = [
+  'ios_version',
+  'android_version',
+  'app_url',
+  'is_open_captcha',
+  'default_avatar',
+  'contract',
+  'sell',
+  'mbox_max',
+  'banners',
+  'icp',
+  'ga',
+  'gano',
+  'agreement',
+  'privacy',
+  'copyright',
+  'about',
+  'kefu',
+  'tel',
+  'work_time',
+]
+
+export async function readSettings(db: DbOrTx): Promise<Settings> {
+  const rows = await db.selectFrom('settings').select(['key', 'value']).execute()
+  const out: Record<string, unknown> = { ...settingDefaults }
+  for (const r of rows) {
+    try {
+      out[r.key] = JSON.parse(r.value)
+    } catch {
+      // a hand-edited value that is not JSON is taken as text
+      out[r.key] = r.value
+    }
+  }
+  return out as Settings
+}
+
+export async function readSetting<K extends SettingKey>(db: DbOrTx, key: K): Promise<Settings[K]> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
+  return row ? (JSON.parse(row.value) as Settings[K]) : settingDefaults[key]
+}
+
+export async function writeSettings(db: DbOrTx, values: Partial<Settings>): Promise<void> {
+  for (const [key, value] of Object.entries(values)) {
+    await db
+      .insertInto('settings')
+      .values({ key, value: JSON.stringify(value) })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: JSON.stringify(value) }))
+      .execute()
+  }
+}
+
+/** Writes the defaults for keys not set yet; an operator's values are kept. */
+export async function seedSettings(db: DbOrTx, overrides: Partial<Settings> = {}): Promise<void> {
+  const existing = new Set((await db.selectFrom('settings').select('key').execute()).map((r) => r.key))
+  const missing = Object.fromEntries(
+    Object.entries({ ...settingDefaults, ...overrides }).filter(([k]) => !existing.has(k)),
+  )
+  await writeSettings(db, missing)
+}

@@ -1,0 +1,29 @@
+import type { AppContext } from '../core/context.js'
+import { seedSettings } from '../modules/system/settings.js'
+import { seedDemoUsers } from './users.js'
+
+export interface SeedOptions {
+  /** how many market listings to make beyond the demo catalogue (benchmarks ask for 100,000) */
+  size?: number
+}
+
+export interface SeedState {
+  /** ids of the demo users 13800000001, …02, …03 */
+  demoUsers: number[]
+}
+
+/** A seeding step; modules add theirs to `seeders` in the order they depend on each other. */
+export type Seeder = (ctx: AppContext, opts: SeedOptions, state: SeedState) => Promise<void>
+
+export const seeders: Seeder[] = []
+
+/** Seeds the demo data into an empty database; answers whether it did. */
+export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Promise<boolean> {
+  const any = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst()
+  await seedSettings(ctx.db)
+  if (any) return false
+  const demoUsers = await seedDemoUsers(ctx)
+  const state: SeedState = { demoUsers }
+  for (const step of seeders) await step(ctx, opts, state)
+  return true
+}

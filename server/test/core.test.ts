@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, dialects, type TestApp } from './helper.js'
+import { loadConfig } from '../src/config.js'
+
+describe('configuration', () => {
+  it.each([
+    [{ PORT: 'abc' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be between/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with postgres/],
+    [{ JOBS: 'maybe' }, /JOBS must be true or false/],
+  ])('refuses %o naming the setting', (env, msg) => {
+    expect(() => loadConfig(env)).toThrow(msg)
+  })
+
+  it('has defaults', () => {
+    const c = loadConfig({})
+    expect(c.port).toBe(8080)
+    expect(c.demoPassword).toBe('demo1234')
+  })
+})
+
+describe.each(dialects)('service core on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await build(dialect)
+  })
+  afterAll(() => t.close())
+
+  it('answers the configuration in the envelope', async () => {
+    const r = await t.call('GET', '/api/config')
+    expect(r.errcode).toBe(0)
+    expect(r.data).toMatchObject({ mbox_max: 5, sell: 1, agreement: expect.any(String) })
+    expect(r.data).not.toHaveProperty('handfee_rate')
+  })
+
+  it('answers unknown routes with an envelope', async () => {
+    expect(await t.call('GET', '/api/nope')).toEqual({ errcode: 404, message: '接口不存在' })
+  })
+
+  it('lists field errors in Chinese on invalid input', async () => {
+    const r = await t.call('POST', '/api/password_login', { password_mobile: '12345', login_password: 'a b' })
+    expect(r.errcode).toBe(422)
+    expect(r.errors).toEqual({ password_mobile: ['手机号格式不正确'], login_password: ['密码格式不正确'] })
+    const missing = await t.call('POST', '/api/password_login', {})
+    expect(missing.errors.password_mobile).toEqual(['手机号不能为空'])
+  })
+
+  it('logs in a demo user and reads the profile with the token', async () => {
+    const r = await t.call('POST', '/api/password_login', { password_mobile: '13800000002', login_password: 'demo1234' })
+    expect(r.errcode).toBe(0)
+    expect(r.data).toMatchObject({ mobile: '13800000002', token_num: 0, money: 10000, api_token: expect.any(String) })
+    expect(r.data).not.toHaveProperty('password_hash')
+    const p = await t.call('GET', '/api/profile', undefined, r.data.api_token)
+    expect(p.data).toMatchObject({ id: r.data.id, wallet: expect.stringMatching(/^0x[0-9a-f]{40}$/) })
+    expect(p.data).not.toHaveProperty('api_token')
+  })
+
+  it('answers 401 without, or with an unknown, token', async () => {
+    expect((await t.call('GET', '/api/profile')).errcode).toBe(401)
+    expect((await t.call('GET', '/api/profile', undefined, 'forged')).errcode).toBe(401)
+  })
+
+  it('gives a wrong password and an unknown number the same refusal, then throttles the number', async () => {
+    const wrong = await t.call('POST', '/api/password_login', { password_mobile: '13800000003', login_password: 'wrong-pass' })
+    const unknown = await t.call('POST', '/api/password_login', { password_mobile: '13900000009', login_password: 'wrong-pass' })
+    expect(wrong).toEqual(unknown)
+    expect(wrong.errcode).not.toBe(0)
+    for (let i = 0; i < 4; i++) {
+      await t.call('POST', '/api/password_login', { password_mobile: '13800000003', login_password: 'wrong-pass' })
+    }
+    const locked = await t.call('POST', '/api/password_login', { password_mobile: '13800000003', login_password: 'demo1234' })
+    expect(locked.message).toMatch(/次数过多/)
+    // another number from the same address still logs in
+    const other = await t.call('POST', '/api/password_login', { password_mobile: '13800000001', login_password: 'demo1234' })
+    expect(other.errcode).toBe(0)
+  })
+})
