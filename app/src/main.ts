@@ -1,0 +1,19 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import './shell/shell.css'
+import { installGlobals } from './globals'
+import { installLoginGuard } from './shell/guard'
+import { startNavigation } from './shell/navigation'
+import { useAppStore } from './store'
+import { launch } from './launch'
+
+// Start-up: the store (which restores the stored login), what every page gets, the guard, the first page,
+// then the launch step (refresh the login, fetch the configuration, run the version gate).
+const app = createApp(App)
+app.use(createPinia())
+useAppStore()
+installGlobals(app)
+installLoginGuard()
+app.mount('#app')
+void startNavigation().then(() => launch())

@@ -1,0 +1,22 @@
+// The platform layer: pages call these and never touch history, scroll containers or Vant's toast directly.
+export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, addNavigateInterceptor } from './navigation'
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onUnload,
+  onPullDownRefresh,
+  onReachBottom,
+  onPageScroll,
+  stopPullDownRefresh,
+  startPullDownRefresh,
+  pageScrollTo,
+  setNavigationBarTitle,
+  usePage,
+  onNavigationBarButtonTap,
+} from './hooks'
+export { MsgState, clipboard } from './msg'
+export { device } from './device'
+export { currentPages, currentPage } from './stack'
+export { pages, guestPages, tabBar, pageOf } from './pages'
+export { showBlocker } from './blocker'

@@ -1,0 +1,136 @@
+import type { Component } from 'vue'
+
+/** One row of the page table: a screen's path and its window settings. */
+export interface PageDef {
+  /** without the leading "/", e.g. "pages/bazaar/detail" */
+  path: string
+  /** title bar text; '' shows no text, undefined leaves it to the page (setNavigationBarTitle) */
+  title?: string
+  /** pull-down refresh */
+  pull?: boolean
+  /** the page draws its own top area instead of the title bar */
+  customBar?: boolean
+  tab?: boolean
+  /** title bar background and text colour */
+  barBg?: string
+  barText?: 'white' | 'black'
+  /** window background */
+  windowBg?: string
+  /** one button at the right of the title bar */
+  barButton?: { text: string; color: string }
+  load: () => Promise<{ default: Component }>
+}
+
+const blue = { barBg: '#1366F9', barText: 'white' as const }
+
+const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+const page = (path: string) => {
+  const load = modules[`../${path}.vue`]
+  if (!load) throw new Error(`no page file for ${path}`)
+  return load
+}
+
+const table: Array<Omit<PageDef, 'load'>> = [
+  { path: 'pages/index/index', title: '首页', customBar: true, tab: true },
+  { path: 'pages/notice/list', title: '平台公告', pull: true },
+  { path: 'pages/notice/detail', title: '公告详情' },
+  { path: 'pages/bazaar/bazaar', title: '市场', pull: true, customBar: true, tab: true },
+  { path: 'pages/bazaar/detail', title: '藏品详情页' },
+  { path: 'pages/mystery/mystery', title: '盲盒', pull: true, customBar: true, tab: true },
+  { path: 'pages/mystery/detail', title: '盲盒详情页' },
+  { path: 'pages/user/user', title: '我的', customBar: true, tab: true },
+  { path: 'pages/user/login', title: '登录', ...blue },
+  { path: 'pages/user/register', title: '注册', ...blue },
+  { path: 'pages/user/forget_password', title: '忘记密码', ...blue },
+  { path: 'pages/public/agreement', title: '用户协议', ...blue },
+  { path: 'pages/public/policy', title: '隐私政策', ...blue },
+  { path: 'pages/user/verify', title: '实名认证' },
+  { path: 'pages/h5/h5' },
+  { path: 'pages/list/list', title: '垂直排列，图文混排', pull: true },
+  { path: 'pages/index/BazaarPwd/BazaarPwd', title: '合成吞噬' },
+  { path: 'pages/index/Consumer/Consumer', title: '消费排行' },
+  { path: 'pages/index/invite/invite', title: '邀请排行' },
+  { path: 'pages/index/Collection/Collection', title: '' },
+  { path: 'pages/index/collectionParty/collectionParty', title: '' },
+  { path: 'pages/index/Synthesis/Synthesis', title: '' },
+  { path: 'pages/user/transaction', title: '交易记录', pull: true },
+  { path: 'pages/user/addrecords', title: '转赠记录', pull: true },
+  { path: 'pages/user/mystery', title: '藏品/盲盒', pull: true },
+  { path: 'pages/user/deal', title: '买入/卖出' },
+  { path: 'pages/user/onsale', title: '正在出售' },
+  { path: 'pages/user/Icreated', title: '我创作的' },
+  { path: 'pages/user/transactionpwd', title: '交易密码' },
+  { path: 'pages/user/mylike', title: '我喜欢的', pull: true },
+  { path: 'pages/user/invite', title: '邀请好友', barBg: '#221EA9', barText: 'white' },
+  { path: 'pages/user/setuser', title: '个人设置' },
+  { path: 'pages/user/components/blindbox', title: '盲盒转赠' },
+  { path: 'pages/notice/page', customBar: true },
+  { path: 'pages/duel/duel', title: '藏品对决', barButton: { text: '记录', color: '#333333' } },
+  { path: 'pages/duel/joinDuel', title: '藏品对决' },
+  { path: 'pages/duel/record', title: '对决记录' },
+  { path: 'pages/duel/collection', title: '参赛藏品' },
+  { path: 'pages/user/sell', title: '出售', windowBg: '#007AFF' },
+  { path: 'pages/index/BazaarPwd/synthesis', title: '合成吞噬' },
+  { path: 'pages/user/cardmall', title: '通证商城', pull: true },
+  { path: 'pages/user/deverdetails', title: '通证值明细' },
+  { path: 'pages/index/newproduct/newproduct', title: '新品详情' },
+  { path: 'pages/user/components/increase', title: '转赠' },
+  { path: 'pages/index/bannerEvent/bannerEvent', title: '报名活动' },
+  { path: 'pages/index/holdRanking/holdRanking', title: '持仓排行' },
+  { path: 'pages/user/signIn', title: '签到' },
+]
+
+export const pages: PageDef[] = table.map((row) => ({ ...row, load: page(row.path) }))
+
+const byPath = new Map(pages.map((p) => [p.path, p]))
+
+/** The page of a url such as "/pages/bazaar/detail?uuid=…", or undefined. */
+export function pageOf(url: string): PageDef | undefined {
+  return byPath.get(url.split('?')[0].replace(/^\/+/, ''))
+}
+
+export const firstPage = 'pages/index/index'
+
+export interface TabDef {
+  text: string
+  path: string
+  icon: string
+  selectedIcon: string
+}
+
+export const tabBar = {
+  color: '#8F8F94',
+  selectedColor: '#0066ed',
+  backgroundColor: '#f6f6f6',
+  list: [
+    { text: '首页', path: 'pages/index/index', icon: 'index' },
+    { text: '市场', path: 'pages/bazaar/bazaar', icon: 'bazaar' },
+    { text: '盲盒', path: 'pages/mystery/mystery', icon: 'mystery' },
+    { text: '我的', path: 'pages/user/user', icon: 'user' },
+  ].map((t) => ({
+    text: t.text,
+    path: t.path,
+    icon: `/static/img/tabBar/${t.icon}.png`,
+    selectedIcon: `/static/img/tabBar/${t.icon}-selected.png`,
+  })) as TabDef[],
+}
+
+/** The pages a guest may open by forward navigation; every other page needs a login. */
+export const guestPages = new Set([
+  '/pages/bazaar/detail',
+  '/pages/mystery/detail',
+  '/pages/notice/list',
+  '/pages/notice/detail',
+  '/pages/user/login',
+  '/pages/user/register',
+  '/pages/user/forget_password',
+  '/pages/public/policy',
+  '/pages/list/list',
+  '/pages/index/BazaarPwd/BazaarPwd',
+  '/pages/index/Consumer/Consumer',
+  '/pages/index/Collection/Collection',
+  '/pages/index/invite/invite',
+  '/pages/index/collectionParty/collectionParty',
+  '/pages/index/Synthesis/Synthesis',
+  '/pages/index/bannerEvent/bannerEvent',
+])

@@ -1,0 +1,56 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+const src = path.resolve(import.meta.dirname, 'src')
+const staticDir = path.join(src, 'static')
+
+/** The app's pictures live in src/static and are served as /static/… in development and in the build. */
+function staticPictures(): Plugin {
+  return {
+    name: 'static-pictures',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const file = path.join(staticDir, decodeURIComponent((req.url ?? '').split('?')[0]))
+        if (!file.startsWith(staticDir + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return next()
+        res.setHeader('content-type', file.endsWith('.svg') ? 'image/svg+xml' : file.endsWith('.png') ? 'image/png' : 'application/octet-stream')
+        fs.createReadStream(file).pipe(res)
+      })
+    },
+    writeBundle(options) {
+      if (fs.existsSync(staticDir)) fs.cpSync(staticDir, path.join(options.dir ?? 'dist', 'static'), { recursive: true })
+    },
+  }
+}
+
+/** Layout is written on a 750-unit design width: `24rpx` becomes a share of the screen's width. */
+function rpxUnits() {
+  return {
+    postcssPlugin: 'rpx-units',
+    Declaration(decl: { value: string }) {
+      if (decl.value.includes('rpx')) {
+        decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, (_m, n) => `calc(${n} * var(--rpx))`)
+      }
+    },
+  }
+}
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticPictures()],
+  resolve: { alias: { '@': src } },
+  publicDir: false,
+  css: { postcss: { plugins: [rpxUnits()] } },
+  build: {
+    target: 'es2020',
+    rollupOptions: {
+      input: {
+        main: path.resolve(import.meta.dirname, 'index.html'),
+        verify: path.resolve(src, 'hybrid/html/verify.html'),
+      },
+    },
+  },
+  server: { proxy: { '/api': 'http://localhost:8080', '/img': 'http://localhost:8080' } },
+})

@@ -1,0 +1,33 @@
+// `npm start`: installs what is missing, builds the app when it is not built or is older than its sources,
+// then runs the service (which migrates and seeds the embedded database on first start).
+import { execSync, spawn } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+
+const root = path.resolve(import.meta.dirname, '..')
+const run = (cmd) => execSync(cmd, { cwd: root, stdio: 'inherit' })
+
+if (!fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
+  console.log('Installing dependencies…')
+  run('npm install --no-audit --no-fund')
+}
+
+function newest(dir) {
+  let t = 0
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name)
+    t = Math.max(t, e.isDirectory() ? newest(p) : fs.statSync(p).mtimeMs)
+  }
+  return t
+}
+
+const dist = path.join(root, 'app', 'dist', 'index.html')
+const sources = Math.max(newest(path.join(root, 'app', 'src')), fs.statSync(path.join(root, 'app', 'index.html')).mtimeMs)
+if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {
+  console.log('Building the app…')
+  run('npm run build -w app')
+}
+
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' })
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
+child.on('exit', (code) => process.exit(code ?? 0))
