@@ -12,7 +12,7 @@ export async function profileRecord(db: DbOrTx, userId: number, apiToken?: strin
     .select([
       sql<number>`coalesce(sum(case when is_mbox = 0 then 1 else 0 end), 0)`.as('token_num'),
       sql<number>`coalesce(sum(case when is_mbox = 1 and status = 0 then 1 else 0 end), 0)`.as('mbox_num'),
-      sql<number>`coalesce(sum(case when onsale = 1 then 1 else 0 end), 0)`.as('now_sell_num'),
+      sql<number>`coalesce(sum(case when onsale in (1, 2) then 1 else 0 end), 0)`.as('now_sell_num'),
     ])
     .where('owner_id', '=', userId)
     .where('burnt_at', 'is', null)

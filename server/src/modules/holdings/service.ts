@@ -1,0 +1,137 @@
+import { randomInt } from 'node:crypto'
+import { sql } from 'kysely'
+import type { AppContext } from '../../core/context.js'
+import { refuse } from '../../core/errors.js'
+import { points } from '../../core/money.js'
+import { type DbOrTx, inTx, now } from '../../db/index.js'
+import { nameLike, tokenRecord, tokenRows, type TokenRow } from './records.js'
+import type { MyCategoryQuery, OwnedQuery } from './schemas.js'
+
+/** devour_records.type of a burn */
+export const DEVOUR_BURN = 1
+
+/** What a user holds: live pieces and boxes not yet opened (an opened box has become its collectible). */
+function heldBy(db: DbOrTx, userId: number, q: { is_mbox?: number; onsale?: number }) {
+  let query = tokenRows(db).where('tokens.owner_id', '=', userId).where('tokens.burnt_at', 'is', null)
+  if (q.is_mbox === 1) query = query.where('tokens.is_mbox', '=', 1).where('tokens.status', '=', 0)
+  else if (q.is_mbox === 0) query = query.where('tokens.is_mbox', '=', 0)
+  else query = query.where((eb) => eb.or([eb('tokens.is_mbox', '=', 0), eb('tokens.status', '=', 0)]))
+  // "on sale" takes in pieces locked by a buyer's open order: the listing still stands until it is paid
+  if (q.onsale === 1) query = query.where('tokens.onsale', 'in', [1, 2])
+  else if (q.onsale === 0) query = query.where('tokens.onsale', '=', 0)
+  return query
+}
+
+export async function listOwned(ctx: AppContext, userId: number, q: OwnedQuery) {
+  let query = heldBy(ctx.db, userId, q)
+  if (q.category_id) query = query.where('tokens.category_id', '=', q.category_id)
+  if (q.work_id) query = query.where('tokens.work_id', '=', q.work_id)
+  if (q.keyword?.trim()) query = query.where(nameLike('tokens.name', q.keyword))
+  const perPage = q.per_page ?? 10
+  const pageNo = q.page ?? 1
+  const { n } = await query
+    .clearSelect()
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
+  const rows = await query
+    .orderBy('tokens.id', 'desc')
+    .limit(perPage)
+    .offset((pageNo - 1) * perPage)
+    .execute()
+  return { rows: rows.map(tokenRecord), total: Number(n), pageNo, perPage }
+}
+
+/** The categories of what the user holds, with how many of the user's items each holds. */
+export async function ownedCategories(ctx: AppContext, userId: number, q: MyCategoryQuery) {
+  const rows = await heldBy(ctx.db, userId, q)
+    .innerJoin('categories', 'categories.id', 'tokens.category_id')
+    .clearSelect()
+    .select(['categories.id', 'categories.name', 'categories.sort', sql<number>`count(*)`.as('count')])
+    .groupBy(['categories.id', 'categories.name', 'categories.sort'])
+    .orderBy('categories.sort', 'desc')
+    .orderBy('categories.id', 'asc')
+    .execute()
+  return rows.map((r) => ({ id: r.id, name: r.name, count: Number(r.count) }))
+}
+
+/**
+ * The token value one burnt piece yields, in hundredths: a uniform draw between the work's `devour` and
+ * `max_devour`, both ends included. A maximum of zero (or one below the minimum) means a fixed value.
+ */
+export function devourGain(devourHundredths: number, maxHundredths: number, draw = randomInt): number {
+  if (maxHundredths <= devourHundredths) return devourHundredths
+  return draw(devourHundredths, maxHundredths + 1)
+}
+
+function burnRefusal(r: TokenRow | undefined, userId: number): string | null {
+  if (!r || r.owner_id !== userId) return '所选藏品不存在或不属于您'
+  const label = `「${r.name} #${r.no}」`
+  if (r.burnt_at !== null) return `${label}已销毁`
+  if (r.is_mbox) return `${label}是盲盒，不能吞噬`
+  if (r.onsale === 1) return `${label}正在出售中，请先下架`
+  if (r.onsale === 2) return `${label}交易锁定中，暂不能吞噬`
+  return null
+}
+
+/**
+ * Burns the caller's pieces into token value, all or nothing: each piece is marked burnt (it leaves every
+ * list and can never be traded again), the balance grows by the sum of the gains, and each gain is written
+ * to the ledger. The burn itself is a conditional update whose row count must match, so two requests for
+ * the same piece cannot both credit it.
+ */
+export async function devourTokens(ctx: AppContext, userId: number, ids: number[]) {
+  const unique = [...new Set(ids)]
+  if (unique.length === 0) throw refuse('请选择要吞噬的藏品')
+  return inTx(ctx.db, async (tx) => {
+    const rows = await tokenRows(tx).where('tokens.id', 'in', unique).orderBy('tokens.id').execute()
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    for (const id of unique) {
+      const why = burnRefusal(byId.get(id), userId)
+      if (why) throw refuse(why)
+    }
+    const t = now()
+    const burnt = await tx
+      .updateTable('tokens')
+      .set({ burnt_at: t, onsale: 0 })
+      .where('id', 'in', unique)
+      .where('owner_id', '=', userId)
+      .where('onsale', '=', 0)
+      .where('is_mbox', '=', 0)
+      .where('burnt_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(burnt.numUpdatedRows) !== unique.length) throw refuse('藏品状态已变化，请刷新后重试')
+
+    const gains = unique.map((id) => {
+      const r = byId.get(id)!
+      return { r, gain: devourGain(r.devour_hundredths ?? 0, r.max_devour_hundredths ?? 0) }
+    })
+    const total = gains.reduce((s, g) => s + g.gain, 0)
+    await tx
+      .updateTable('users')
+      .set({ devour_hundredths: sql`devour_hundredths + ${total}` })
+      .where('id', '=', userId)
+      .execute()
+    const { devour_hundredths: after } = await tx
+      .selectFrom('users')
+      .select('devour_hundredths')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow()
+    let balance = Number(after) - total
+    for (const { r, gain } of gains) {
+      balance += gain
+      await tx
+        .insertInto('devour_records')
+        .values({
+          user_id: userId,
+          type: DEVOUR_BURN,
+          title: `吞噬藏品 ${r.name} #${r.no}`,
+          amount_hundredths: gain,
+          balance_after_hundredths: balance,
+          token_id: r.id,
+          created_at: t,
+        })
+        .execute()
+    }
+    return { gained: points(total), balance: points(Number(after)) }
+  })
+}
