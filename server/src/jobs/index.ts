@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../core/context.js'
+import { expireOrdersJob } from '../modules/orders/job.js'
 
 /**
  * A background job: runs every `everySeconds` in each instance. Jobs must be safe when several instances
@@ -12,7 +13,7 @@ export interface Job {
 }
 
 /** Every job of the service; modules add theirs here. */
-export const jobs: Job[] = []
+export const jobs: Job[] = [expireOrdersJob]
 
 export function startJobs(app: FastifyInstance): void {
   const timers = jobs.map((job) => {

@@ -1,5 +1,9 @@
 import type { Config } from '../config.js'
 import { type ChainProvider, localChain } from './chain.js'
+import { type CaptchaProvider, localCaptcha } from './captcha.js'
+import type { PaymentProvider } from './payment.js'
+import { balancePayment } from './payment-balance.js'
+import { sdh5Payment } from './payment-sdh5.js'
 
 /**
  * The outside services the product talks to. Each has a built-in stand-in that works on this machine;
@@ -7,8 +11,11 @@ import { type ChainProvider, localChain } from './chain.js'
  */
 export interface Providers {
   chain: ChainProvider
+  /** payment methods by id, in the order the app lists them */
+  payments: Record<string, PaymentProvider>
+  captcha: CaptchaProvider
 }
 
 export function makeProviders(_config: Config): Providers {
-  return { chain: localChain }
+  return { chain: localChain, payments: { balance: balancePayment, sdh5: sdh5Payment }, captcha: localCaptcha }
 }

@@ -1,0 +1,9 @@
+import type { Job } from '../../jobs/index.js'
+import { expireDueOrders } from './service.js'
+
+/** Cancels the unpaid orders whose time ran out and releases what they held. */
+export const expireOrdersJob: Job = {
+  name: 'expire-orders',
+  everySeconds: 5,
+  run: (ctx) => expireDueOrders(ctx).then(() => undefined),
+}

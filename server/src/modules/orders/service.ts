@@ -1,0 +1,280 @@
+import { randomInt } from 'node:crypto'
+import type { AppContext } from '../../core/context.js'
+import { refuse } from '../../core/errors.js'
+import { type DbOrTx, inTx, now, type Tx } from '../../db/index.js'
+import type { PaymentInstruction, PaymentProvider } from '../../providers/payment.js'
+import { readSetting } from '../system/settings.js'
+import { type MoneyAction, MoneyRecordType, orderKind, type OrderRow } from './kinds.js'
+
+/** Order status: 0 waiting for payment, 1 paid, -1 cancelled, -2 expired (the app reads < 0 as cancelled). */
+export const OrderStatus = { waiting: 0, paid: 1, cancelled: -1, expired: -2 } as const
+
+/** What `reserve` took for the order, inside the order's transaction. */
+export interface Reserved {
+  amountCents: number
+  tokenId?: number
+  mboxId?: number
+  cnt?: number
+  /** the user who gets the money (none: the operator) */
+  sellerId?: number | null
+  /** the platform's fee out of the amount, for the seller's record */
+  feeCents?: number
+}
+
+export interface PlaceOrderInput {
+  buyerId: number
+  kind: string
+  /** the payment method's id (GET /payments) */
+  payment: string
+  /** locks what is bought with conditional updates; throws refuse(...) when it can't */
+  reserve: (tx: Tx) => Promise<Reserved>
+}
+
+export interface PlacedOrder {
+  trade_no: string
+  expire_in: number
+  payment: PaymentInstruction
+}
+
+/** The payment method for a purchase (or a top-up), or a refusal. */
+export function paymentMethod(
+  ctx: AppContext,
+  id: string,
+  purpose: 'purchase' | 'charge' = 'purchase',
+): PaymentProvider {
+  const p = Object.hasOwn(ctx.providers.payments, id) ? ctx.providers.payments[id] : undefined
+  if (!p || !(purpose === 'charge' ? p.forCharge : p.forPurchase)) throw refuse('请选择有效的支付方式')
+  return p
+}
+
+/** e.g. "YZ20261223153045" + 6 random digits; unique by the table's constraint. */
+function newTradeNo(): string {
+  const d = new Date()
+  const p = (n: number) => String(n).padStart(2, '0')
+  const stamp = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
+  return `YZ${stamp}${String(randomInt(1_000_000)).padStart(6, '0')}`
+}
+
+/**
+ * Creates an order in one transaction: `reserve` locks what is bought, the order row is written with its
+ * expiry, and a wallet payment is taken and the order settled before the transaction ends. Any refusal
+ * rolls the whole transaction back, so nothing stays locked.
+ */
+export async function placeOrder(ctx: AppContext, input: PlaceOrderInput): Promise<PlacedOrder> {
+  const provider = paymentMethod(ctx, input.payment, input.kind === 'charge' ? 'charge' : 'purchase')
+  const ttl = Number(await readSetting(ctx.db, 'order_expire_seconds')) || ctx.config.orderExpireSeconds
+  const order = await inTx(ctx.db, async (tx) => {
+    const r = await input.reserve(tx)
+    if (!Number.isSafeInteger(r.amountCents) || r.amountCents < 0)
+      throw new Error(`bad order amount ${r.amountCents}`)
+    const t = now()
+    const row = await tx
+      .insertInto('orders')
+      .values({
+        trade_no: newTradeNo(),
+        buyer_id: input.buyerId,
+        kind: input.kind,
+        token_id: r.tokenId ?? null,
+        mbox_id: r.mboxId ?? null,
+        cnt: r.cnt ?? 1,
+        amount_cents: r.amountCents,
+        fee_cents: r.feeCents ?? 0,
+        seller_id: r.sellerId ?? null,
+        payment: provider.id,
+        status: OrderStatus.waiting,
+        expires_at: t + ttl,
+        paid_at: null,
+        created_at: t,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    if (provider.payInTx) {
+      await provider.payInTx(ctx, tx, row)
+      if (!(await settleOrder(ctx, tx, row))) throw new Error(`order ${row.trade_no} could not be settled`)
+    }
+    return row
+  })
+  return { trade_no: order.trade_no, expire_in: ttl, payment: provider.instruction(ctx, order) }
+}
+
+// ---- transitions: each is one conditional update from "waiting", then the kind's hook ----
+
+async function leaveWaiting(
+  tx: Tx,
+  order: OrderRow,
+  status: number,
+  paidAt: number | null,
+): Promise<boolean> {
+  const r = await tx
+    .updateTable('orders')
+    .set({ status, ...(paidAt ? { paid_at: paidAt } : {}) })
+    .where('id', '=', order.id)
+    .where('status', '=', OrderStatus.waiting)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** created → paid: delivers what was bought. False when the order was no longer waiting (paid once only). */
+export async function settleOrder(ctx: AppContext, tx: Tx, order: OrderRow): Promise<boolean> {
+  const t = now()
+  if (!(await leaveWaiting(tx, order, OrderStatus.paid, t))) return false
+  await orderKind(order.kind).settle(ctx, tx, { ...order, status: OrderStatus.paid, paid_at: t })
+  return true
+}
+
+/** created → cancelled (the buyer gave up): releases what was reserved. */
+export async function cancelOrder(ctx: AppContext, tx: Tx, order: OrderRow): Promise<boolean> {
+  if (!(await leaveWaiting(tx, order, OrderStatus.cancelled, null))) return false
+  await orderKind(order.kind).release(ctx, tx, { ...order, status: OrderStatus.cancelled })
+  return true
+}
+
+/** created → expired (the time to pay ran out): releases what was reserved. */
+export async function expireOrder(ctx: AppContext, tx: Tx, order: OrderRow): Promise<boolean> {
+  if (!(await leaveWaiting(tx, order, OrderStatus.expired, null))) return false
+  await orderKind(order.kind).release(ctx, tx, { ...order, status: OrderStatus.expired })
+  return true
+}
+
+// ---- reading and acting on one's own orders ----
+
+async function ownOrder(db: DbOrTx, userId: number, tradeNo: string, kind?: string): Promise<OrderRow> {
+  let q = db.selectFrom('orders').selectAll().where('trade_no', '=', tradeNo).where('buyer_id', '=', userId)
+  if (kind) q = q.where('kind', '=', kind)
+  const o = await q.executeTakeFirst()
+  // someone else's order reads exactly like a missing one
+  if (!o) throw refuse('订单不存在')
+  return o
+}
+
+/** Expires the order now if its time ran out; answers the status it has afterwards. */
+async function currentStatus(ctx: AppContext, order: OrderRow): Promise<number> {
+  if (order.status !== OrderStatus.waiting) return order.status
+  if (order.expires_at > now()) return order.status
+  return inTx(ctx.db, async (tx) => {
+    if (await expireOrder(ctx, tx, order)) return OrderStatus.expired
+    const fresh = await tx
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow()
+    return fresh.status
+  })
+}
+
+/** The buyer's view of an order's status; an order past its time is expired on the spot. */
+export async function orderStatusFor(
+  ctx: AppContext,
+  userId: number,
+  tradeNo: string,
+  kind?: string,
+): Promise<{ status: number }> {
+  const order = await ownOrder(ctx.db, userId, tradeNo, kind)
+  return { status: await currentStatus(ctx, order) }
+}
+
+/** The buyer gives up an unpaid order. Cancelling an order that already ended unpaid is no error. */
+export async function cancelOrderFor(
+  ctx: AppContext,
+  userId: number,
+  tradeNo: string,
+  kind?: string,
+): Promise<{ status: number }> {
+  const order = await ownOrder(ctx.db, userId, tradeNo, kind)
+  if ((await currentStatus(ctx, order)) !== OrderStatus.waiting) {
+    const { status } = await ctx.db
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow()
+    if (status === OrderStatus.paid) throw refuse('订单已支付，无法取消')
+    return { status }
+  }
+  const status = await inTx(ctx.db, async (tx) => {
+    if (await cancelOrder(ctx, tx, order)) return OrderStatus.cancelled
+    const fresh = await tx
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow()
+    return fresh.status
+  })
+  if (status === OrderStatus.paid) throw refuse('订单已支付，无法取消')
+  return { status }
+}
+
+/**
+ * A provider says this order was paid. Settles it once however often it is told; an order that is no
+ * longer waiting is left as it is. Answers the order's status afterwards (null: no such order).
+ */
+export async function acceptPayment(
+  ctx: AppContext,
+  provider: string,
+  tradeNo: string,
+  amountCents: number,
+): Promise<number | null> {
+  return inTx(ctx.db, async (tx) => {
+    const order = await tx.selectFrom('orders').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst()
+    if (!order) return null
+    if (order.payment !== provider || order.amount_cents !== amountCents) throw refuse('支付信息与订单不符')
+    if (await settleOrder(ctx, tx, order)) return OrderStatus.paid
+    return order.status
+  })
+}
+
+/** The job: every waiting order past its time is expired, each in its own transaction. */
+export async function expireDueOrders(ctx: AppContext, batch = 200): Promise<number> {
+  const due = await ctx.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('status', '=', OrderStatus.waiting)
+    .where('expires_at', '<=', now())
+    .orderBy('expires_at')
+    .limit(batch)
+    .execute()
+  let n = 0
+  for (const order of due) {
+    // another instance may be at the same order: the conditional update lets exactly one through
+    if (await inTx(ctx.db, (tx) => expireOrder(ctx, tx, order))) n++
+  }
+  return n
+}
+
+// ---- money records, for the kinds' settle hooks ----
+
+/**
+ * Writes one money record with the user's balance after it. Call it after the balance itself was
+ * changed in the same transaction.
+ */
+export async function writeMoneyRecord(
+  tx: Tx,
+  r: { userId: number; action: MoneyAction; title: string; amountCents: number; orderId?: number | null },
+): Promise<void> {
+  const u = await tx
+    .selectFrom('users')
+    .select('money_cents')
+    .where('id', '=', r.userId)
+    .executeTakeFirstOrThrow()
+  await tx
+    .insertInto('money_records')
+    .values({
+      user_id: r.userId,
+      type: MoneyRecordType[r.action],
+      title: r.title,
+      amount_cents: r.amountCents,
+      balance_after_cents: u.money_cents,
+      order_id: r.orderId ?? null,
+      created_at: now(),
+    })
+    .execute()
+}
+
+/** Credits a user's wallet (a seller's proceeds, a top-up), inside the caller's transaction. */
+export async function creditWallet(tx: Tx, userId: number, cents: number): Promise<void> {
+  if (cents < 0) throw new Error('a credit is never negative')
+  await tx
+    .updateTable('users')
+    .set((eb) => ({ money_cents: eb('money_cents', '+', cents) }))
+    .where('id', '=', userId)
+    .execute()
+}

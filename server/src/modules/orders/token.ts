@@ -1,0 +1,185 @@
+import { randomInt } from 'node:crypto'
+import type { AppContext } from '../../core/context.js'
+import { refuse } from '../../core/errors.js'
+import { feeCents } from '../../core/money.js'
+import { inTx, type Tx } from '../../db/index.js'
+import { checkCaptcha } from '../captcha/service.js'
+import { readSettings } from '../system/settings.js'
+import { registerOrderKind, type OrderRow } from './kinds.js'
+import { creditWallet, placeOrder, type Reserved, writeMoneyRecord } from './service.js'
+
+// Buying one piece: a listing of another user, or a piece of a work the operator still sells.
+
+const NO_PIECE = '藏品不存在'
+
+/** Tries to lock one piece for an order; true when this transaction got it. */
+async function lockPiece(tx: Tx, id: number): Promise<boolean> {
+  const r = await tx
+    .updateTable('tokens')
+    .set({ onsale: 2 })
+    .where('id', '=', id)
+    .where('onsale', '=', 1)
+    .where('burnt_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/**
+ * Locks one unsold operator piece of a work. Buyers race for the same lowest pieces, so each round tries a
+ * shuffled handful of candidates; a lost race means someone else took that piece, so the rounds end when
+ * the stock is gone.
+ */
+async function lockProductPiece(tx: Tx, workId: number): Promise<number> {
+  for (let round = 0; round < 50; round++) {
+    const candidates = await tx
+      .selectFrom('tokens')
+      .select('id')
+      .where('work_id', '=', workId)
+      .where('owner_id', 'is', null)
+      .where('onsale', '=', 1)
+      .where('burnt_at', 'is', null)
+      .orderBy('no')
+      .limit(16)
+      .execute()
+    if (candidates.length === 0) throw refuse('该藏品已售罄')
+    const ids = candidates.map((c) => c.id)
+    for (let i = ids.length - 1; i > 0; i--) {
+      const j = randomInt(i + 1)
+      ;[ids[i], ids[j]] = [ids[j], ids[i]]
+    }
+    for (const id of ids) if (await lockPiece(tx, id)) return id
+  }
+  throw refuse('购买人数过多，请稍后再试')
+}
+
+async function reservePiece(ctx: AppContext, tx: Tx, buyerId: number, tokenId: number): Promise<Reserved> {
+  const piece = await tx
+    .selectFrom('tokens')
+    .leftJoin('works', 'works.id', 'tokens.work_id')
+    .select([
+      'tokens.id',
+      'tokens.owner_id',
+      'tokens.onsale',
+      'tokens.burnt_at',
+      'tokens.work_id',
+      'works.is_product',
+    ])
+    .where('tokens.id', '=', tokenId)
+    .executeTakeFirst()
+  if (!piece || piece.burnt_at !== null) throw refuse(NO_PIECE)
+  if (piece.owner_id === buyerId) throw refuse('不能购买自己的藏品')
+
+  let lockedId: number
+  if (piece.owner_id === null) {
+    // the operator's first issue: any unsold piece of the work will do
+    if (!piece.is_product || piece.work_id === null) throw refuse('该藏品暂未开售')
+    lockedId = await lockProductPiece(tx, piece.work_id)
+  } else {
+    if (piece.onsale === 2) throw refuse('该藏品已被锁定，请稍后再试')
+    if (piece.onsale !== 1 || !(await lockPiece(tx, piece.id))) throw refuse('该藏品已售出或已下架')
+    lockedId = piece.id
+  }
+
+  const locked = await tx
+    .selectFrom('tokens')
+    .select(['id', 'owner_id', 'price_cents'])
+    .where('id', '=', lockedId)
+    .executeTakeFirstOrThrow()
+  const rate = Number((await readSettings(tx)).handfee_rate) || 0
+  const fee = locked.owner_id === null ? 0 : feeCents(locked.price_cents, rate)
+  return { amountCents: locked.price_cents, tokenId: locked.id, sellerId: locked.owner_id, feeCents: fee }
+}
+
+/** POST /buy/{id}: the order for one piece. */
+export async function buyToken(
+  ctx: AppContext,
+  buyerId: number,
+  tokenId: number,
+  body: { payment: string; result?: unknown },
+) {
+  const settings = await readSettings(ctx.db)
+  if (Number(settings.is_open_captcha)) await checkCaptcha(ctx, body.result)
+  return placeOrder(ctx, {
+    buyerId,
+    kind: 'token',
+    payment: body.payment,
+    reserve: (tx) => reservePiece(ctx, tx, buyerId, tokenId),
+  })
+}
+
+/** DELETE /sell/{id}: the owner takes a listing down, unless an order holds it. */
+export async function cancelSell(ctx: AppContext, userId: number, tokenId: number): Promise<void> {
+  await inTx(ctx.db, async (tx) => {
+    const r = await tx
+      .updateTable('tokens')
+      .set({ onsale: 0, listed_at: null })
+      .where('id', '=', tokenId)
+      .where('owner_id', '=', userId)
+      .where('onsale', '=', 1)
+      .where('burnt_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) === 1) return
+    const t = await tx
+      .selectFrom('tokens')
+      .select(['owner_id', 'onsale', 'burnt_at'])
+      .where('id', '=', tokenId)
+      .executeTakeFirst()
+    if (!t || t.owner_id !== userId || t.burnt_at !== null) throw refuse('藏品不存在或不属于您')
+    if (t.onsale === 2) throw refuse('该藏品正在交易中，暂不能取消挂售')
+    throw refuse('该藏品未在出售中')
+  })
+}
+
+async function pieceName(tx: Tx, id: number | null): Promise<string> {
+  if (id === null) return ''
+  const t = await tx.selectFrom('tokens').select('name').where('id', '=', id).executeTakeFirst()
+  return t?.name ?? ''
+}
+
+registerOrderKind({
+  kind: 'token',
+  async release(_ctx, tx, order: OrderRow) {
+    if (order.token_id === null) return
+    await tx
+      .updateTable('tokens')
+      .set({ onsale: 1 })
+      .where('id', '=', order.token_id)
+      .where('onsale', '=', 2)
+      .execute()
+  },
+  async settle(_ctx, tx, order: OrderRow) {
+    if (order.token_id === null) throw new Error(`token order ${order.trade_no} without a piece`)
+    const moved = await tx
+      .updateTable('tokens')
+      .set((eb) => ({
+        owner_id: order.buyer_id,
+        onsale: 0,
+        listed_at: null,
+        trade_count: eb('trade_count', '+', 1),
+      }))
+      .where('id', '=', order.token_id)
+      .where('onsale', '=', 2)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1)
+      throw new Error(`piece ${order.token_id} of order ${order.trade_no} is not locked`)
+    const name = await pieceName(tx, order.token_id)
+    await writeMoneyRecord(tx, {
+      userId: order.buyer_id,
+      action: order.payment === 'balance' ? 'pay' : 'buy',
+      title: `购买藏品《${name}》`,
+      amountCents: -order.amount_cents,
+      orderId: order.id,
+    })
+    if (order.seller_id !== null) {
+      const net = order.amount_cents - order.fee_cents
+      await creditWallet(tx, order.seller_id, net)
+      await writeMoneyRecord(tx, {
+        userId: order.seller_id,
+        action: 'sell',
+        title: `出售藏品《${name}》`,
+        amountCents: net,
+        orderId: order.id,
+      })
+    }
+  },
+})

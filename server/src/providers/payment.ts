@@ -1,0 +1,40 @@
+import type { AppContext } from '../core/context.js'
+import type { Tx } from '../db/index.js'
+import type { OrderRow } from '../modules/orders/kinds.js'
+
+/** How the app is to pay an order (the `payment` record of a new order). */
+export type PaymentInstruction =
+  | { type: 'result'; result: boolean }
+  | { type: 'url'; url: string }
+  | { type: 'callback'; params: Record<string, string> | string }
+  | { type: 'qrcode'; qrcode: string }
+  | { type: 'jspay'; params: Record<string, string> }
+
+/** A verified notification from a provider: this order was paid with this amount. */
+export interface PaymentNotice {
+  tradeNo: string
+  amountCents: number
+}
+
+/**
+ * One way of paying. The wallet pays inside the order's own transaction (`payInTx`); outside providers
+ * answer an instruction for the app, tell the service by a signed notification, and can be asked.
+ * WeChat Pay and Alipay plug in here as further providers.
+ */
+export interface PaymentProvider {
+  id: string
+  name: string
+  /** picture path shown beside the name */
+  icon: string
+  /** offered for purchases / for wallet top-ups */
+  forPurchase: boolean
+  forCharge: boolean
+  /** takes the money at once, inside the order's transaction; throws an AppError when it can't */
+  payInTx?(ctx: AppContext, tx: Tx, order: OrderRow): Promise<void>
+  /** what the app does to pay (called after the order row exists) */
+  instruction(ctx: AppContext, order: OrderRow): PaymentInstruction
+  /** checks a notification's signature and answers what it says, or null when it is not genuine */
+  verifyNotification?(ctx: AppContext, payload: Record<string, unknown>): PaymentNotice | null
+  /** asks the provider whether an order is paid (null: the provider can't tell) */
+  query?(ctx: AppContext, order: OrderRow): Promise<boolean | null>
+}
