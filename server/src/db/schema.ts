@@ -243,6 +243,7 @@ export interface VerificationsTable {
   /** keyed hash, to find a number verified by another account without decrypting */
   id_number_hash: string
   bank_card_enc: string
+  bank_name: Generated<string>
   created_at: number
 }
 

@@ -1,5 +1,9 @@
 import type { Config } from '../config.js'
 import { type ChainProvider, localChain } from './chain.js'
+import { localIdentityCheck, type IdentityCheck } from './identity.js'
+import { OutboxSms, type SmsProvider } from './sms.js'
+import { type FileStorage, LocalStorage } from './storage.js'
+import path from 'node:path'
 import { type CaptchaProvider, localCaptcha } from './captcha.js'
 import type { PaymentProvider } from './payment.js'
 import { balancePayment } from './payment-balance.js'
@@ -11,11 +15,21 @@ import { sdh5Payment } from './payment-sdh5.js'
  */
 export interface Providers {
   chain: ChainProvider
+  sms: SmsProvider
+  identity: IdentityCheck
+  storage: FileStorage
   /** payment methods by id, in the order the app lists them */
   payments: Record<string, PaymentProvider>
   captcha: CaptchaProvider
 }
 
-export function makeProviders(_config: Config): Providers {
-  return { chain: localChain, payments: { balance: balancePayment, sdh5: sdh5Payment }, captcha: localCaptcha }
+export function makeProviders(config: Config): Providers {
+  return {
+    chain: localChain,
+    sms: new OutboxSms(path.join(config.dataDir, 'sms-outbox.jsonl')),
+    identity: localIdentityCheck,
+    storage: new LocalStorage(path.join(config.dataDir, 'pictures')),
+    payments: { balance: balancePayment, sdh5: sdh5Payment },
+    captcha: localCaptcha,
+  }
 }

@@ -1,4 +1,5 @@
 import type { AppContext } from '../core/context.js'
+import { seedAccounts } from '../modules/accounts/seed.js'
 import { seedSettings } from '../modules/system/settings.js'
 import { seedDemoUsers } from './users.js'
 
@@ -16,6 +17,7 @@ export interface SeedState {
 export type Seeder = (ctx: AppContext, opts: SeedOptions, state: SeedState) => Promise<void>
 
 export const seeders: Seeder[] = []
+seeders.push(seedAccounts)
 
 /** Seeds the demo data into an empty database; answers whether it did. */
 export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Promise<boolean> {

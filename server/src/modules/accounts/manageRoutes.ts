@@ -1,0 +1,104 @@
+import multipart from '@fastify/multipart'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { requireUser } from '../../core/auth.js'
+import { ok, okWith } from '../../core/envelope.js'
+import { refuse } from '../../core/errors.js'
+import { OutboxSms } from '../../providers/sms.js'
+import { checkCaptcha } from '../captcha/service.js'
+import { sendCode } from './codes.js'
+import {
+  ForgetPasswordBody,
+  OutboxQuery,
+  ProfileUpdateBody,
+  RegisterBody,
+  SendCodeBody,
+  TradeCodeBody,
+  TransactionPasswordBody,
+  VerifyBody,
+} from './manageSchemas.js'
+import { storePicture, UPLOAD_MAX_BYTES, updateProfile } from './profileUpdate.js'
+import { register, resetPassword, sendAccountCode } from './register.js'
+import { setTransactionPassword } from './tradePassword.js'
+import { submitVerification, verifiedRecord } from './verify.js'
+
+const sentText = '验证码发送成功'
+
+/** Registration, password reset, real-name verification, the transaction password and profile edits. */
+export const accountManageRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app
+  await app.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, parts: 11 } })
+
+  app.post('/sendcode', { schema: { body: SendCodeBody } }, async (req) => {
+    await checkCaptcha(ctx, req.body.result)
+    await sendAccountCode(ctx, req.body.mobile, req.body.type, req.ip)
+    return ok(null, sentText)
+  })
+
+  app.post('/reg', { schema: { body: RegisterBody } }, async (req) =>
+    ok(await register(ctx, req.body), '注册成功'),
+  )
+
+  app.post('/forget_password', { schema: { body: ForgetPasswordBody } }, async (req) => {
+    await resetPassword(ctx, req.body)
+    return ok(null, '重置密码成功')
+  })
+
+  app.get('/verify', async (req) => ok(await verifiedRecord(ctx, await requireUser(req))))
+
+  app.post('/verify', { schema: { body: VerifyBody } }, async (req) => {
+    await submitVerification(ctx, await requireUser(req), req.body)
+    return ok(null, '实名认证成功')
+  })
+
+  app.post('/send_transaction_password_code', { schema: { body: TradeCodeBody } }, async (req) => {
+    const userId = await requireUser(req)
+    await checkCaptcha(ctx, req.body.result)
+    const user = await ctx.db
+      .selectFrom('users')
+      .select('mobile')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow()
+    await sendCode(ctx, { mobile: user.mobile, purpose: 'trade', clientIp: req.ip })
+    return ok(null, sentText)
+  })
+
+  app.post('/transaction_password', { schema: { body: TransactionPasswordBody } }, async (req) => {
+    await setTransactionPassword(ctx, await requireUser(req), req.body)
+    return ok(null, '设置交易密码成功')
+  })
+
+  app.post('/profile/update', { schema: { body: ProfileUpdateBody } }, async (req) => {
+    await updateProfile(ctx, await requireUser(req), req.body)
+    return ok(null, '修改成功')
+  })
+
+  app.post('/material', async (req) => {
+    const userId = await requireUser(req)
+    if (!req.isMultipart()) throw refuse('请选择要上传的图片')
+    const part = await req.file()
+    if (!part || part.fieldname !== 'file') throw refuse('请选择要上传的图片')
+    let body: Buffer
+    try {
+      body = await part.toBuffer()
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        throw refuse(`图片不能超过${UPLOAD_MAX_BYTES / 1024 / 1024}MB`)
+      }
+      throw err
+    }
+    const path = await storePicture(ctx, userId, body)
+    return okWith({ message: '上传成功', path, data: { path } })
+  })
+
+  // The built-in SMS provider's outbox, for the developer and the browser tests. It exists only while
+  // that provider is configured, and answers only on this machine (never through a proxy).
+  if (ctx.providers.sms instanceof OutboxSms) {
+    const outbox = ctx.providers.sms
+    app.get('/dev/sms-outbox', { schema: { querystring: OutboxQuery } }, async (req) => {
+      const peer = req.socket.remoteAddress ?? ''
+      const local = peer === '127.0.0.1' || peer === '::1' || peer === '::ffff:127.0.0.1'
+      if (!local || req.headers['x-forwarded-for']) throw refuse('仅限本机访问')
+      return ok(await outbox.latest(req.query.mobile))
+    })
+  }
+}
