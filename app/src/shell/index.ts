@@ -1,5 +1,12 @@
 // The platform layer: pages call these and never touch history, scroll containers or Vant's toast directly.
-export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, addNavigateInterceptor } from './navigation'
+export {
+  navigateTo,
+  redirectTo,
+  reLaunch,
+  switchTab,
+  navigateBack,
+  addNavigateInterceptor,
+} from './navigation'
 export {
   onLoad,
   onShow,

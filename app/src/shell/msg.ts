@@ -10,11 +10,20 @@ type ToastIcon = 'none' | 'success' | 'error' | 'loading' | string
  * `Modal([title, content, onAnswer(confirmed), showCancel, _, onFail])`.
  */
 export const MsgState = {
-  Toast(args: [icon?: ToastIcon, text?: string, duration?: number, position?: 'center' | 'top' | 'bottom'] = []): void {
+  Toast(
+    args: [icon?: ToastIcon, text?: string, duration?: number, position?: 'center' | 'top' | 'bottom'] = [],
+  ): void {
     const [icon = 'none', text = '', duration = 2000, position = 'center'] = args
     closeToast()
-    const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
-    showToast({ type, message: text, duration, position: position === 'center' ? 'middle' : position, forbidClick: false })
+    const type =
+      icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
+    showToast({
+      type,
+      message: text,
+      duration,
+      position: position === 'center' ? 'middle' : position,
+      forbidClick: false,
+    })
   },
   Modal(
     args: [
