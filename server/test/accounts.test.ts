@@ -212,9 +212,19 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       await t.app.ctx.db.deleteFrom('throttles').where('key', 'like', 'sms:day:ip:%').execute()
     })
 
-    it('refuses a request without a captcha result', async () => {
+    it('refuses a request without a good captcha result', async () => {
       const r = await t.call('POST', '/api/sendcode', { mobile: newMobile(), type: 2 })
       expect(r).toMatchObject({ errcode: 422, errors: { result: ['验证结果不能为空'] } })
+      const providers = t.app.ctx.providers
+      const stub = providers.captcha
+      providers.captcha = { verify: async () => false }
+      try {
+        const mobile = newMobile()
+        expect((await send(mobile, 2)).errcode).not.toBe(0)
+        expect(await outbox(mobile)).toEqual([])
+      } finally {
+        providers.captcha = stub
+      }
     })
 
     it('answers alike whether or not the number has an account, and sends no usable code', async () => {
@@ -442,10 +452,10 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       const r = await upload(token, multipart('file', 'me.png', 'image/png', await pngWithPayload()))
       expect(r).toMatchObject({
         errcode: 0,
-        path: expect.stringMatching(/^uploads\/\d{6}\/[0-9a-f]{24}\.png$/),
+        path: expect.stringMatching(/^img\/uploads\/\d{6}\/[0-9a-f]{24}\.png$/),
       })
       expect(r.data.path).toBe(r.path)
-      const stored = fs.readFileSync(path.join(t.config.dataDir, 'pictures', r.path))
+      const stored = fs.readFileSync(path.join(t.config.dataDir, 'pictures', r.path.replace(/^img\//, '')))
       expect(stored.includes('hidden payload')).toBe(false)
       expect(stored.includes('secret-artist')).toBe(false)
       expect(await sharp(stored).metadata()).toMatchObject({ format: 'png', width: 40, height: 30 })

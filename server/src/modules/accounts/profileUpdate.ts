@@ -74,8 +74,10 @@ export async function storePicture(ctx: AppContext, userId: number, file: Buffer
   }
   const d = new Date()
   const month = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}`
-  const path = `uploads/${month}/${randomBytes(12).toString('hex')}.${out.ext}`
-  await ctx.providers.storage.put(path, body)
+  const key = `uploads/${month}/${randomBytes(12).toString('hex')}.${out.ext}`
+  await ctx.providers.storage.put(key, body)
+  // the image host serves the pictures folder under "img/"
+  const path = `img/${key}`
   await ctx.db.insertInto('uploads').values({ user_id: userId, path, created_at: now() }).execute()
   return path
 }
