@@ -1,0 +1,168 @@
+/**
+ * The one channel to the service. Adds the headers and the bearer token, unwraps the envelope, shows the
+ * service's failure text (a modal for field errors, a toast otherwise) and turns errcode 401 into a logout
+ * and the login page. Callers get the whole envelope on success; on failure they only reset their busy state.
+ */
+import { device, MsgState, navigateTo } from '@/shell'
+import { useAppStore } from '@/store'
+import { API } from './hosts'
+import { getStorage } from './storage'
+
+export interface Envelope<T = any> {
+  errcode?: number
+  message?: string
+  errors?: Record<string, unknown>
+  data?: T
+  [key: string]: any
+}
+
+export type Method = 'GET' | 'POST' | 'DELETE'
+
+export interface TransportRequest {
+  method: Method
+  url: string
+  headers: Record<string, string>
+  body?: string
+  timeout: number
+}
+
+export interface TransportResponse {
+  status: number
+  /** the raw body text */
+  body: string
+}
+
+/** Sends one request; rejects only when no answer arrived (network failure, time-out). */
+export type Transport = (req: TransportRequest) => Promise<TransportResponse>
+
+export const TIMEOUT_MS = 60000
+
+export const fetchTransport: Transport = async (req) => {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(new Error('请求超时')), req.timeout)
+  try {
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body,
+      signal: abort.signal,
+    })
+    return { status: res.status, body: await res.text() }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export type Params = Record<string, unknown>
+
+function encodePair(key: string, value: unknown): string[] {
+  if (value === undefined || value === null) return []
+  if (Array.isArray(value)) return value.flatMap((v) => encodePair(key, v))
+  const text = typeof value === 'object' ? JSON.stringify(value) : String(value)
+  return [`${encodeURIComponent(key)}=${encodeURIComponent(text)}`]
+}
+
+/** `path` followed by the parameters as a query string (after the path's own query, if it has one). */
+export function withQuery(path: string, params?: Params): string {
+  const pairs = params ? Object.entries(params).flatMap(([k, v]) => encodePair(k, v)) : []
+  if (!pairs.length) return path
+  return path + (path.includes('?') ? '&' : '?') + pairs.join('&')
+}
+
+export function buildHeaders(): Record<string, string> {
+  const p = String(device.platform ?? '').toLowerCase()
+  const headers: Record<string, string> = {
+    platform: p === 'android' || p === 'ios' ? p : 'h5',
+    'Content-Type': 'application/json;charset=utf-8',
+    Accept: 'application/json',
+  }
+  const token = getStorage('token')
+  if (token) headers.authorization = `Bearer ${token}`
+  return headers
+}
+
+/** The content of the field-error dialog: lists joined by line breaks, entries by ",". */
+export function errorsText(errors: Record<string, unknown>): string {
+  return Object.values(errors)
+    .map((v) => (Array.isArray(v) ? v.join('\n') : String(v)))
+    .join(',')
+}
+
+function expired(): void {
+  const store = useAppStore()
+  Promise.resolve(store.logout())
+    .then(() => navigateTo('/pages/user/login'))
+    .catch((err) => console.error('opening the login page failed', err))
+}
+
+async function handle(res: TransportResponse): Promise<Envelope> {
+  if (res.status !== 200) {
+    console.warn(`请求失败 HTTP ${res.status}`)
+    throw '请求失败'
+  }
+  let envelope: Envelope
+  try {
+    envelope = JSON.parse(res.body)
+  } catch {
+    console.warn('请求失败: the answer is not JSON')
+    throw '请求失败'
+  }
+  if (!envelope || typeof envelope !== 'object') {
+    console.warn('请求失败: the answer is not an envelope')
+    throw '请求失败'
+  }
+  const code = envelope.errcode
+  if (code === undefined || code === null || Number(code) === 0) return envelope
+
+  const message = envelope.message
+  const hasErrors = envelope.errors !== undefined && envelope.errors !== null
+  if (hasErrors) {
+    MsgState.Modal([
+      message || '请求失败',
+      errorsText(envelope.errors as Record<string, unknown>),
+      undefined,
+      false,
+    ])
+  } else {
+    MsgState.Toast(['none', message || '请求失败'])
+  }
+  if (Number(code) === 401) expired()
+  throw hasErrors ? (message ?? '') : envelope
+}
+
+export interface RequestClient {
+  get<T = any>(path: string, params?: Params): Promise<Envelope<T>>
+  post<T = any>(path: string, body?: Params): Promise<Envelope<T>>
+  delete<T = any>(path: string, body?: Params): Promise<Envelope<T>>
+}
+
+/** A client over the given transport (tests pass a stub); without one it uses the app's current transport. */
+export function createRequest(transport?: Transport): RequestClient {
+  const send = async (method: Method, path: string, params?: Params): Promise<Envelope> => {
+    const t = transport ?? currentTransport
+    const req: TransportRequest = {
+      method,
+      url: API + (method === 'GET' ? withQuery(path, params) : path),
+      headers: buildHeaders(),
+      timeout: TIMEOUT_MS,
+    }
+    if (method !== 'GET') req.body = JSON.stringify(params ?? {})
+    const res = await t(req) // a transport failure rejects with its own error
+    return handle(res)
+  }
+  return {
+    get: (path, params) => send('GET', path, params),
+    post: (path, body) => send('POST', path, body),
+    delete: (path, body) => send('DELETE', path, body),
+  }
+}
+
+let currentTransport: Transport = fetchTransport
+
+/** Swaps the transport of the app's client (tests, or a native HTTP layer). */
+export function setTransport(t: Transport = fetchTransport): void {
+  currentTransport = t
+}
+
+const request = createRequest()
+export default request
