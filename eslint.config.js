@@ -21,6 +21,8 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       'vue/require-default-prop': 'off',
       'vue/no-v-html': 'off',
+      // props keep the service's snake_case field names
+      'vue/prop-name-casing': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
