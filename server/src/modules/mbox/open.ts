@@ -1,0 +1,215 @@
+import { randomInt } from 'node:crypto'
+import { sql } from 'kysely'
+import type { AppContext } from '../../core/context.js'
+import { refuse } from '../../core/errors.js'
+import { inTx, now, type Tx } from '../../db/index.js'
+import { tokenRecord } from './tokens.js'
+import { maxOpenAtOnce } from './schemas.js'
+
+/**
+ * Opening boxes. A held box is a tokens row with is_mbox = 1 and status 0; its issue's pool (mbox_pool)
+ * holds, per work, how many draws are left. Each opening draws one piece uniformly at random over what is
+ * left (crypto.randomInt, so nobody can predict or steer it), spends the box, shrinks the pool and mints a
+ * new piece of the drawn work for the owner, all in one transaction.
+ *
+ * Locks are always taken in one order — the boxes themselves, then the pools by box issue id, then the
+ * works by id — so concurrent openings never deadlock; the pool lock makes draws of one issue see each
+ * other's results, and the work lock keeps serial numbers unique.
+ */
+
+interface HeldBox {
+  id: number
+  mbox_id: number
+}
+
+/** Spends the user's boxes (conditionally: each one opens once) or refuses, naming why. */
+async function spendBoxes(tx: Tx, userId: number, ids: number[]): Promise<HeldBox[]> {
+  const boxes: HeldBox[] = []
+  for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
+    const r = await tx
+      .updateTable('tokens')
+      .set({ status: 1 })
+      .where('id', '=', id)
+      .where('owner_id', '=', userId)
+      .where('is_mbox', '=', 1)
+      .where('status', '=', 0)
+      .where('onsale', '=', 0)
+      .where('burnt_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) === 1) {
+      const row = await tx
+        .selectFrom('tokens')
+        .select(['id', 'mbox_id'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      if (row.mbox_id === null) throw refuse('盲盒数据异常，请联系客服')
+      boxes.push({ id, mbox_id: row.mbox_id })
+      continue
+    }
+    const t = await tx
+      .selectFrom('tokens')
+      .select(['owner_id', 'is_mbox', 'status', 'onsale', 'burnt_at'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    if (!t || !t.is_mbox || t.burnt_at !== null) throw refuse('盲盒不存在')
+    if (t.owner_id !== userId) throw refuse('只能打开自己的盲盒')
+    if (t.status !== 0) throw refuse('盲盒已打开')
+    if (t.onsale === 2) throw refuse('盲盒已锁定，暂时无法打开')
+    throw refuse('盲盒正在出售中，请先取消挂售')
+  }
+  return boxes
+}
+
+/** Draws `count` pieces from one issue's pool; answers the drawn work ids, one per draw. */
+async function drawFromPool(tx: Tx, mboxId: number, count: number): Promise<number[]> {
+  // Take the issue's pool rows before reading them, so the draw sees every earlier draw.
+  await tx
+    .updateTable('mbox_pool')
+    .set({ remaining: sql`remaining` })
+    .where('mbox_id', '=', mboxId)
+    .execute()
+  const pool = await tx
+    .selectFrom('mbox_pool')
+    .select(['work_id', 'remaining'])
+    .where('mbox_id', '=', mboxId)
+    .where('remaining', '>', 0)
+    .orderBy('work_id')
+    .execute()
+  const left = pool.map((p) => ({ ...p }))
+  let total = left.reduce((s, p) => s + p.remaining, 0)
+  const drawn: number[] = []
+  for (let i = 0; i < count; i++) {
+    if (total <= 0) throw refuse('该盲盒的奖池已空，请联系客服')
+    let ticket = randomInt(total)
+    const piece = left.find((p) => (ticket -= p.remaining) < 0)!
+    piece.remaining -= 1
+    total -= 1
+    drawn.push(piece.work_id)
+  }
+  const taken = new Map<number, number>()
+  for (const w of drawn) taken.set(w, (taken.get(w) ?? 0) + 1)
+  for (const [workId, n] of taken) {
+    const r = await tx
+      .updateTable('mbox_pool')
+      .set({ remaining: sql`remaining - ${n}` })
+      .where('mbox_id', '=', mboxId)
+      .where('work_id', '=', workId)
+      .where('remaining', '>=', n)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) throw new Error(`pool of box issue ${mboxId} changed under its lock`)
+  }
+  return drawn
+}
+
+/** Mints the drawn pieces for the owner, each with the next serial of its work and a fresh chain id. */
+async function mintPieces(ctx: AppContext, tx: Tx, userId: number, workIds: number[]): Promise<number[]> {
+  const byWork = new Map<number, number>()
+  for (const w of workIds) byWork.set(w, (byWork.get(w) ?? 0) + 1)
+  const next = new Map<number, number>()
+  const works = new Map<
+    number,
+    { name: string; price_cents: number; category_id: number; series_id: number | null }
+  >()
+  for (const workId of [...byWork.keys()].sort((a, b) => a - b)) {
+    await tx
+      .updateTable('works')
+      .set({ issue_cnt: sql`issue_cnt` })
+      .where('id', '=', workId)
+      .execute()
+    const w = await tx
+      .selectFrom('works')
+      .leftJoin('categories', 'categories.id', 'works.category_id')
+      .select(['works.name', 'works.price_cents', 'works.category_id', 'categories.series_id'])
+      .where('works.id', '=', workId)
+      .executeTakeFirstOrThrow()
+    works.set(workId, w)
+    const { max } = await tx
+      .selectFrom('tokens')
+      .select(sql<number | null>`max(no)`.as('max'))
+      .where('work_id', '=', workId)
+      .where('is_mbox', '=', 0)
+      .executeTakeFirstOrThrow()
+    next.set(workId, Number(max ?? 0) + 1)
+  }
+  const t = now()
+  const ids: number[] = []
+  for (const workId of workIds) {
+    const w = works.get(workId)!
+    const no = next.get(workId)!
+    next.set(workId, no + 1)
+    const row = await tx
+      .insertInto('tokens')
+      .values({
+        uuid: ctx.providers.chain.newTokenUuid(),
+        work_id: workId,
+        mbox_id: null,
+        category_id: w.category_id,
+        series_id: w.series_id,
+        name: w.name,
+        no,
+        owner_id: userId,
+        onsale: 0,
+        price_cents: w.price_cents,
+        is_mbox: 0,
+        status: 0,
+        created_at: t,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids.push(row.id)
+  }
+  return ids
+}
+
+/** Opens the given held boxes of the user in one transaction; answers the new pieces' ids in box order. */
+async function openBoxes(ctx: AppContext, tx: Tx, userId: number, boxIds: number[]): Promise<number[]> {
+  const boxes = await spendBoxes(tx, userId, boxIds)
+  const byIssue = new Map<number, number>()
+  for (const b of boxes) byIssue.set(b.mbox_id, (byIssue.get(b.mbox_id) ?? 0) + 1)
+  const drawn: number[] = []
+  for (const mboxId of [...byIssue.keys()].sort((a, b) => a - b)) {
+    drawn.push(...(await drawFromPool(tx, mboxId, byIssue.get(mboxId)!)))
+  }
+  return mintPieces(ctx, tx, userId, drawn)
+}
+
+/** POST /mbox/open/{id}: one box; answers the collectible it turned into. */
+export async function openOne(ctx: AppContext, userId: number, boxId: number) {
+  const [pieceId] = await inTx(ctx.db, (tx) => openBoxes(ctx, tx, userId, [boxId]))
+  return tokenRecord(ctx.db, pieceId)
+}
+
+/**
+ * POST /mbox/one_click_open: the listed boxes (or, with no list, every held box not on sale), all or none.
+ * Answers what came out, grouped by work.
+ */
+export async function openMany(ctx: AppContext, userId: number, boxIds: number[] | undefined) {
+  const pieceIds = await inTx(ctx.db, async (tx) => {
+    let ids = boxIds
+    if (ids === undefined) {
+      const held = await tx
+        .selectFrom('tokens')
+        .select('id')
+        .where('owner_id', '=', userId)
+        .where('is_mbox', '=', 1)
+        .where('status', '=', 0)
+        .where('onsale', '=', 0)
+        .where('burnt_at', 'is', null)
+        .orderBy('id')
+        .limit(maxOpenAtOnce)
+        .execute()
+      ids = held.map((r) => r.id)
+    }
+    if (!ids.length) throw refuse('当前未选择')
+    return openBoxes(ctx, tx, userId, ids)
+  })
+  const rows = await ctx.db
+    .selectFrom('tokens')
+    .innerJoin('works', 'works.id', 'tokens.work_id')
+    .select(['works.id', 'works.name', 'works.cover', sql<number>`count(*)`.as('count')])
+    .where('tokens.id', 'in', pieceIds)
+    .groupBy(['works.id', 'works.name', 'works.cover'])
+    .orderBy('works.id')
+    .execute()
+  return rows.map((r) => ({ work: { id: r.id, name: r.name, cover: r.cover }, count: Number(r.count) }))
+}
