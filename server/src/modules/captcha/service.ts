@@ -62,7 +62,8 @@ function seal(ctx: AppContext, c: Challenge): string {
   return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url')
 }
 
-function unseal(ctx: AppContext, token: string): Challenge | null {
+/** Opens a sealed challenge (null when it was not sealed by this service). */
+export function unseal(ctx: AppContext, token: string): Challenge | null {
   try {
     const raw = Buffer.from(token, 'base64url')
     const decipher = createDecipheriv('aes-256-gcm', keyOf(ctx, 'challenge'), raw.subarray(0, 12))

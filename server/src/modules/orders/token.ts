@@ -67,14 +67,16 @@ async function reservePiece(ctx: AppContext, tx: Tx, buyerId: number, tokenId: n
     .where('tokens.id', '=', tokenId)
     .executeTakeFirst()
   if (!piece || piece.burnt_at !== null) throw refuse(NO_PIECE)
-  if (piece.owner_id === buyerId) throw refuse('不能购买自己的藏品')
+  const listing = piece.owner_id !== null && piece.onsale === 1
 
   let lockedId: number
-  if (piece.owner_id === null) {
-    // the operator's first issue: any unsold piece of the work will do
-    if (!piece.is_product || piece.work_id === null) throw refuse('该藏品暂未开售')
+  if (piece.is_product && piece.work_id !== null && !listing) {
+    // a product of the operator's first issue: the address names its lowest unsold piece when it was
+    // shown, but any unsold piece of the work will do (that one may be gone by now)
     lockedId = await lockProductPiece(tx, piece.work_id)
   } else {
+    if (piece.owner_id === buyerId) throw refuse('不能购买自己的藏品')
+    if (piece.owner_id === null) throw refuse('该藏品暂未开售')
     if (piece.onsale === 2) throw refuse('该藏品已被锁定，请稍后再试')
     if (piece.onsale !== 1 || !(await lockPiece(tx, piece.id))) throw refuse('该藏品已售出或已下架')
     lockedId = piece.id
