@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { accountRoutes } from './accounts/routes.js'
 import { accountManageRoutes } from './accounts/manageRoutes.js'
+import { mboxRoutes } from './mbox/routes.js'
 import { holdingsRoutes } from './holdings/routes.js'
 import { sellingRoutes } from './selling/routes.js'
 import { systemRoutes } from './system/routes.js'
@@ -12,4 +13,5 @@ import { captchaRoutes } from './captcha/routes.js'
 export const moduleRoutes: FastifyPluginAsync[] = [systemRoutes, accountRoutes as FastifyPluginAsync]
 moduleRoutes.push(holdingsRoutes as FastifyPluginAsync, sellingRoutes as FastifyPluginAsync)
 moduleRoutes.push(accountManageRoutes as FastifyPluginAsync)
+moduleRoutes.push(mboxRoutes as FastifyPluginAsync)
 moduleRoutes.push(orderRoutes as FastifyPluginAsync, paymentRoutes as FastifyPluginAsync, captchaRoutes as FastifyPluginAsync)

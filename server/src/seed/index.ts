@@ -2,6 +2,7 @@ import type { AppContext } from '../core/context.js'
 import { seedAccounts } from '../modules/accounts/seed.js'
 import { seedSettings } from '../modules/system/settings.js'
 import { seedDemoUsers } from './users.js'
+import { seedMboxes } from './mbox.js'
 
 export interface SeedOptions {
   /** how many market listings to make beyond the demo catalogue (benchmarks ask for 100,000) */
@@ -29,3 +30,6 @@ export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Prom
   for (const step of seeders) await step(ctx, opts, state)
   return true
 }
+
+// boxes draw from the catalogue, so they are seeded after every other step
+seeders.push(seedMboxes)
