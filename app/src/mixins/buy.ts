@@ -1,0 +1,222 @@
+/**
+ * The order and payment behaviour of every page that creates orders: starts the payment the service
+ * chose, counts down the time to pay while asking for the order's status every third second (only while
+ * the page shows), reports success or cancellation, and cancels the order when the user gives up.
+ */
+import { onScopeDispose, ref, watch } from 'vue'
+import { MsgState, navigateTo, onHide, onShow, switchTab } from '@/shell'
+import { cancelOrder, orderPath, orderStatus, type OrderAnswer } from '@/api/order'
+
+/** The platform's native payment call (WeChat Pay or Alipay); resolves when paid, rejects otherwise. */
+export type NativePay = (provider: 'wxpay' | 'alipay', orderInfo: unknown) => Promise<void>
+
+// The web build has no native payment SDK; a native shell installs its own.
+let nativePay: NativePay = () => Promise.reject(new Error('native payment is not available'))
+export function setNativePay(fn: NativePay): void {
+  nativePay = fn
+}
+
+/** The order information WeChat Pay's native call takes, from the service's `params`. */
+export function wxOrderInfo(p: Record<string, string>) {
+  return {
+    appid: p.appId,
+    partnerid: p.partnerId,
+    prepayid: p.prepayId,
+    package: p.packageValue,
+    noncestr: p.nonceStr,
+    timestamp: p.timeStamp,
+    sign: p.sign,
+  }
+}
+
+export interface BuyOptions {
+  /** path to cancel an order, with "{trade_no}" */
+  cancelApi?: string
+  /** path to query an order, with "{trade_no}" */
+  queryApi?: string
+}
+
+export function useBuy(options: BuyOptions = {}) {
+  const showBuyDialog = ref(false)
+  const trade_no = ref('')
+  const expire_in = ref<number | ''>('')
+  const payQrcode = ref('')
+  const paid = ref(false)
+  const pageHide = ref(false)
+  const cancelApi = ref(options.cancelApi ?? '')
+  const queryApi = ref(options.queryApi ?? '')
+
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let asking = false
+  const stopTimer = () => {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+  }
+
+  // Opening or closing the overlay forgets the order, which also stops the countdown.
+  watch(
+    showBuyDialog,
+    () => {
+      payQrcode.value = ''
+      trade_no.value = ''
+      expire_in.value = ''
+    },
+    { flush: 'sync' },
+  )
+
+  watch(
+    expire_in,
+    (v) => {
+      stopTimer()
+      if (!trade_no.value) return
+      const n = typeof v === 'number' ? v : Number.NaN
+      if (n > 0) {
+        if (n % 3 === 0) void queryOrderStatus()
+        timer = setTimeout(() => {
+          timer = undefined
+          expire_in.value = n - 1
+        }, 1000)
+      } else {
+        closeBuyDialog()
+      }
+    },
+    { flush: 'sync' },
+  )
+
+  function successDialog() {
+    MsgState.Modal([
+      '支付成功',
+      '您已完成支付，点击确定查看藏品',
+      () => void switchTab('/pages/user/user'),
+      false,
+    ])
+  }
+
+  function paySuccess() {
+    paid.value = true
+    showBuyDialog.value = false
+    successDialog()
+  }
+
+  function payFail() {
+    MsgState.Toast(['none', '支付失败'])
+    if (cancelApi.value && trade_no.value)
+      cancelOrder(orderPath(cancelApi.value, trade_no.value)).catch(() => {})
+    trade_no.value = ''
+    showBuyDialog.value = false
+  }
+
+  async function queryOrderStatus() {
+    if (!queryApi.value || !trade_no.value) return
+    if (paid.value || pageHide.value) return
+    const asked = trade_no.value
+    let status: number
+    try {
+      const r = await orderStatus(orderPath(queryApi.value, asked))
+      status = Number(r.data?.status)
+    } catch {
+      return // the API client has shown the message
+    }
+    // an answer about an order that has ended meanwhile changes nothing
+    if (asked !== trade_no.value) return
+    if (status > 0 && !paid.value) {
+      paid.value = true
+      showBuyDialog.value = false
+      successDialog()
+    } else if (status < 0) {
+      showBuyDialog.value = false
+      MsgState.Toast(['none', '订单已取消'])
+    }
+  }
+
+  function closeBuyDialog() {
+    if (!trade_no.value) {
+      showBuyDialog.value = false
+      return
+    }
+    if (!cancelApi.value || asking) return
+    asking = true
+    MsgState.Modal([
+      '提示',
+      '确定要取消订单么',
+      (confirmed: boolean) => {
+        asking = false
+        if (!confirmed || !trade_no.value) return
+        cancelOrder(orderPath(cancelApi.value, trade_no.value)).catch(() => {})
+        trade_no.value = ''
+        showBuyDialog.value = false
+      },
+      true,
+    ])
+  }
+
+  function onOrderCreated(answer: OrderAnswer, method: string) {
+    const p = answer.payment ?? { type: '' }
+    if (p.type === 'result' && p.result === true) {
+      // paid already: no countdown, no questions
+      paid.value = true
+      showBuyDialog.value = false
+      successDialog()
+      return
+    }
+    paid.value = false
+    trade_no.value = String(answer.trade_no ?? '')
+    expire_in.value = typeof answer.expire_in === 'number' ? answer.expire_in : Number(answer.expire_in)
+    switch (p.type) {
+      case 'callback': {
+        const wx = method === 'wx'
+        nativePay(wx ? 'wxpay' : 'alipay', wx ? wxOrderInfo(p.params ?? {}) : p.params).then(
+          paySuccess,
+          payFail,
+        )
+        break
+      }
+      case 'qrcode':
+        payQrcode.value = p.qrcode ?? ''
+        break
+      case 'url':
+        void navigateTo(
+          `/pages/h5/h5?url=${encodeURIComponent(p.url ?? '')}&title=${encodeURIComponent('支付')}`,
+        )
+        break
+      case 'jspay': {
+        const bridge = (window as any).WeixinJSBridge
+        const done = (res: { err_msg?: string }) => {
+          if (res?.err_msg === 'get_brand_wcpay_request:ok') {
+            paid.value = true
+            showBuyDialog.value = false
+            successDialog()
+          } else MsgState.Toast(['none', '支付失败'])
+        }
+        if (bridge?.invoke) bridge.invoke('getBrandWCPayRequest', p.params, done)
+        else done({})
+        break
+      }
+    }
+  }
+
+  onShow(() => {
+    pageHide.value = false
+    if (trade_no.value && !paid.value) void queryOrderStatus()
+  })
+  onHide(() => {
+    pageHide.value = true
+  })
+  onScopeDispose(stopTimer)
+
+  return {
+    showBuyDialog,
+    trade_no,
+    expire_in,
+    payQrcode,
+    paid,
+    pageHide,
+    cancelApi,
+    queryApi,
+    onOrderCreated,
+    closeBuyDialog,
+    queryOrderStatus,
+    paySuccess,
+    payFail,
+  }
+}
