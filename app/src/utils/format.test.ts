@@ -97,6 +97,8 @@ describe('picture addresses', () => {
     ['works/a.gif', 'sm', `${IMG_DOMAIN}/works/a.gif`],
     ['works/a.png', undefined, `${IMG_DOMAIN}/works/a.png`],
     ['/works/a.png', 'md', `${IMG_DOMAIN}/works/a.png!md`],
+    ['static/avatar/default.png', '64', '/static/avatar/default.png'],
+    ['/static/img/x.png', 'sm', '/static/img/x.png'],
     ['', 'sm', '/static/default.jpg'],
     [null, undefined, '/static/default.jpg'],
   ])('cdn(%j, %j)', (path, size, want) => {
@@ -105,10 +107,12 @@ describe('picture addresses', () => {
 
   it('avatar: the picture at size 64, else the configured default, else the shipped head', () => {
     expect(avatar('u/1.png')).toBe(`${IMG_DOMAIN}/u/1.png!64`)
-    expect(avatar('')).toBe(`${IMG_DOMAIN}/static/img/head.b26a719d.png!64`)
+    expect(avatar('')).toBe('/static/img/head.b26a719d.png')
     const store = useAppStore()
     store.setConfig({ default_avatar: 'static/avatar/default.png' })
-    expect(avatar(undefined)).toBe(`${IMG_DOMAIN}/static/avatar/default.png!64`)
+    expect(avatar(undefined)).toBe('/static/avatar/default.png')
+    store.setConfig({ default_avatar: 'img/avatar/op.png' })
+    expect(avatar(undefined)).toBe(`${IMG_DOMAIN}/img/avatar/op.png!64`)
     store.setConfig({ default_avatar: '', sell: 1 })
     expect(avatar('')).toBe('/static/default.jpg')
   })

@@ -88,12 +88,16 @@ export function formatSize(count: number | string): string {
 export const DEFAULT_PICTURE = '/static/default.jpg'
 export const DEFAULT_HEAD = '/static/img/head.b26a719d.png'
 
-/** The address of a picture on the image host, at a size ("xs", "sm", "md", "lg", "64"; gifs always whole). */
+/**
+ * The address of a picture on the image host, at a size ("xs", "sm", "md", "lg", "64"; gifs always whole).
+ * Pictures shipped with the app ("static/…") are served by the app itself and have no sized copies.
+ */
 export function cdn(path?: string | null, size?: string): string {
   if (!path) return DEFAULT_PICTURE
-  let p = String(path)
+  let p = String(path).replace(/^\/+/, '')
+  if (p.startsWith('static/')) return '/' + p
   if (size && !p.includes('.gif')) p += '!' + size
-  return IMG_DOMAIN + '/' + p.replace(/^\/+/, '')
+  return IMG_DOMAIN + '/' + p
 }
 
 function configuredAvatar(): string | undefined {
