@@ -39,7 +39,8 @@ function rpxUnits() {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticPictures()],
+  // absolute picture addresses (/static/…) stay addresses; the static-pictures plugin serves them
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures()],
   resolve: { alias: { '@': src } },
   publicDir: false,
   css: { postcss: { plugins: [rpxUnits()] } },
