@@ -9,6 +9,7 @@ import { AppError } from './core/errors.js'
 import { validationErrors, type AjvIssue } from './core/validation.js'
 import { type Database, migrate, openDatabase } from './db/index.js'
 import { moduleRoutes } from './modules/index.js'
+import { pictureRoutes } from './modules/pictures/routes.js'
 import { makeProviders, type Providers } from './providers/index.js'
 import './core/context.js'
 
@@ -71,6 +72,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
 
   // A trivial JSON route, the baseline the benchmarks compare every other route with.
   app.get('/api/ping', async () => ({ errcode: 0, data: 'pong' }))
+  await app.register(pictureRoutes)
 
   const dist = config.appDist
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {

@@ -206,6 +206,8 @@ export interface NoticesTable {
   content: string
   views: Generated<number>
   is_popup: Generated<number>
+  /** 1 when pinned to the top of the notice list */
+  is_top: Generated<number>
   created_at: number
 }
 

@@ -3,6 +3,7 @@ import { seedAccounts } from '../modules/accounts/seed.js'
 import { seedSettings } from '../modules/system/settings.js'
 import { seedDemoUsers } from './users.js'
 import { seedMboxes } from './mbox.js'
+import { seedBoxListings, seedCatalogue } from './catalogue.js'
 
 export interface SeedOptions {
   /** how many market listings to make beyond the demo catalogue (benchmarks ask for 100,000) */
@@ -19,6 +20,7 @@ export type Seeder = (ctx: AppContext, opts: SeedOptions, state: SeedState) => P
 
 export const seeders: Seeder[] = []
 seeders.push(seedAccounts)
+seeders.push(seedCatalogue)
 
 /** Seeds the demo data into an empty database; answers whether it did. */
 export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Promise<boolean> {
@@ -33,3 +35,4 @@ export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Prom
 
 // boxes draw from the catalogue, so they are seeded after every other step
 seeders.push(seedMboxes)
+seeders.push(seedBoxListings)

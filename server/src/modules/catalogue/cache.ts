@@ -1,0 +1,71 @@
+import { CompiledQuery } from 'kysely'
+import type { AppContext } from '../../core/context.js'
+import type { DbOrTx } from '../../db/index.js'
+
+/**
+ * A read cache for catalogue answers that is never stale: every entry remembers the database state it was
+ * read in, and is used only while that state has not changed.
+ *
+ * - SQLite: the service holds the only writing connection, so `total_changes()` (rows changed through it)
+ *   together with `data_version` (commits by any other connection) changes with every write.
+ * - PostgreSQL: the transaction snapshot (`xmin:xmax:xip`) names exactly which transactions are visible; a
+ *   read inside a REPEATABLE READ transaction sees the data of the snapshot it reports. Readers do not get
+ *   transaction ids, so only writes (anywhere in the cluster) move it.
+ *
+ * Under steady reads the market answers from memory; any write sends the next read to the database.
+ */
+export class StateCache {
+  private state: string | null = null
+  private readonly entries = new Map<string, unknown>()
+  constructor(private readonly maxEntries = 500) {}
+
+  async get<T>(ctx: AppContext, key: string, compute: (db: DbOrTx) => Promise<T>): Promise<T> {
+    const current = await probe(ctx.db, ctx.dialect)
+    if (current !== this.state) {
+      this.entries.clear()
+      this.state = current
+    }
+    if (this.entries.has(key)) {
+      const hit = this.entries.get(key) as T
+      // most recently used last
+      this.entries.delete(key)
+      this.entries.set(key, hit)
+      return hit
+    }
+    if (ctx.dialect === 'postgres') {
+      const { value, state } = await ctx.db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .execute(async (tx) => {
+          const state = await probe(tx, 'postgres')
+          return { state, value: await compute(tx) }
+        })
+      this.store(state, key, value)
+      return value
+    }
+    const value = await compute(ctx.db)
+    // entries are filed under the state seen before the read: a write in between only costs a miss later
+    this.store(current, key, value)
+    return value
+  }
+
+  private store(state: string, key: string, value: unknown): void {
+    if (state !== this.state) return
+    this.entries.set(key, value)
+    if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
+  }
+}
+
+const pgProbe = CompiledQuery.raw('select pg_current_snapshot()::text as s')
+const sqliteProbe = CompiledQuery.raw(
+  'select total_changes() as c, (select data_version from pragma_data_version) as v',
+)
+
+async function probe(db: DbOrTx, dialect: 'sqlite' | 'postgres'): Promise<string> {
+  if (dialect === 'postgres') {
+    const r = await db.executeQuery<{ s: string }>(pgProbe)
+    return r.rows[0].s
+  }
+  const r = await db.executeQuery<{ c: number; v: number }>(sqliteProbe)
+  return `${r.rows[0].c}:${r.rows[0].v}`
+}

@@ -1,0 +1,125 @@
+import { sql } from 'kysely'
+import type { DbOrTx } from '../../db/index.js'
+import { points, yuan } from '../../core/money.js'
+
+/** Pieces and held boxes joined with what the collectible record shows of their work or box. */
+export function tokenSelect(db: DbOrTx) {
+  return db
+    .selectFrom('tokens')
+    .leftJoin('works', 'works.id', 'tokens.work_id')
+    .leftJoin('mboxes', 'mboxes.id', 'tokens.mbox_id')
+    .select([
+      'tokens.id',
+      'tokens.uuid',
+      'tokens.name',
+      'tokens.no',
+      'tokens.owner_id',
+      'tokens.onsale',
+      'tokens.price_cents',
+      'tokens.is_mbox',
+      'tokens.status',
+      'tokens.work_id',
+      'tokens.mbox_id',
+      'tokens.likes_count',
+      'tokens.trade_count',
+      'tokens.listed_at',
+      'tokens.created_at',
+      'works.author_id',
+      'works.cover as work_cover',
+      'works.file as work_file',
+      'works.type as work_type',
+      'works.issue_cnt',
+      'works.description as work_description',
+      'works.tag',
+      'works.is_sell',
+      'works.devour_hundredths',
+      'works.max_devour_hundredths',
+      'mboxes.cover as mbox_cover',
+      'mboxes.description as mbox_description',
+      'mboxes.tokens_count as mbox_count',
+    ])
+}
+
+export type TokenRow = Awaited<ReturnType<ReturnType<typeof tokenSelect>['executeTakeFirstOrThrow']>>
+
+export interface LikeEntry {
+  user: { headimg: string }
+}
+
+/** The collectible record (`token`) as the app reads it: money in yuan, token value as a number. */
+export function tokenRecord(r: TokenRow) {
+  const box = Boolean(r.is_mbox)
+  const cover = (box ? r.mbox_cover : r.work_cover) ?? r.work_cover ?? r.mbox_cover ?? ''
+  return {
+    id: r.id,
+    uuid: r.uuid,
+    name: r.name,
+    no: r.no,
+    issue_cnt: box ? (r.mbox_count ?? 0) : (r.issue_cnt ?? 0),
+    cover,
+    file: box ? cover : (r.work_file ?? cover),
+    type: box ? 'image' : (r.work_type ?? 'image'),
+    price: yuan(Number(r.price_cents)),
+    onsale: r.onsale,
+    user_id: r.owner_id,
+    is_mbox: r.is_mbox,
+    status: r.status,
+    description: (box ? r.mbox_description : r.work_description) ?? '',
+    devour: box ? 0 : points(Number(r.devour_hundredths ?? 0)),
+    max_devour: box ? 0 : points(Number(r.max_devour_hundredths ?? 0)),
+    tag: r.tag ?? '',
+    work_id: r.work_id,
+    mbox_id: r.mbox_id,
+    trade_count: r.trade_count,
+    likes_count: r.likes_count,
+    likes_list: [] as LikeEntry[],
+    is_like: 0,
+    created_at: r.listed_at ?? r.created_at,
+  }
+}
+
+export type TokenRecord = ReturnType<typeof tokenRecord>
+
+/** The three most recent likers of each piece, newest first. */
+export async function recentLikers(db: DbOrTx, tokenIds: number[]): Promise<Map<number, LikeEntry[]>> {
+  const out = new Map<number, LikeEntry[]>()
+  if (tokenIds.length === 0) return out
+  const rows = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('token_likes')
+        .innerJoin('users', 'users.id', 'token_likes.user_id')
+        .select([
+          'token_likes.token_id',
+          'users.headimg',
+          sql<number>`row_number() over (partition by token_likes.token_id order by token_likes.created_at desc, token_likes.user_id desc)`.as(
+            'rn',
+          ),
+        ])
+        .where('token_likes.token_id', 'in', tokenIds)
+        .as('l'),
+    )
+    .select(['l.token_id', 'l.headimg'])
+    .where('l.rn', '<=', 3)
+    .orderBy('l.token_id')
+    .orderBy('l.rn')
+    .execute()
+  for (const r of rows) {
+    const list = out.get(r.token_id) ?? []
+    list.push({ user: { headimg: r.headimg } })
+    out.set(r.token_id, list)
+  }
+  return out
+}
+
+/** Which of these pieces the user likes. */
+export async function likedBy(db: DbOrTx, userId: number | null, tokenIds: number[]): Promise<Set<number>> {
+  if (userId === null || tokenIds.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('token_likes')
+    .select('token_id')
+    .where('user_id', '=', userId)
+    .where('token_id', 'in', tokenIds)
+    .execute()
+  return new Set(rows.map((r) => r.token_id))
+}

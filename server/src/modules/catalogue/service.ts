@@ -1,0 +1,352 @@
+import { sql, type SelectQueryBuilder } from 'kysely'
+import type { AppContext } from '../../core/context.js'
+import { AppError, refuse } from '../../core/errors.js'
+import { page } from '../../core/envelope.js'
+import { yuan } from '../../core/money.js'
+import { type DbOrTx, inTx, now } from '../../db/index.js'
+import type { DB } from '../../db/schema.js'
+import { StateCache } from './cache.js'
+import { likedBy, recentLikers, tokenRecord, type TokenRecord, tokenSelect } from './records.js'
+import type { MarketQuery } from './schemas.js'
+
+export const marketPerPage = 20
+export const productsPerPage = 10
+
+/**
+ * The market tree names series and categories in one `category_id` field (the app sends a series' id there
+ * when no category is chosen), so series nodes carry the negated series id: never equal to a category id.
+ */
+export const seriesNodeId = (seriesId: number): number => -seriesId
+
+/** The sort orders the market page offers, and nothing else: a value outside this table is refused. */
+const marketSorts = {
+  'trade desc': { column: 'trade_count', dir: 'desc' },
+  'created_at asc': { column: 'listed_at', dir: 'asc' },
+  'created_at desc': { column: 'listed_at', dir: 'desc' },
+  'price asc': { column: 'price_cents', dir: 'asc' },
+  'price desc': { column: 'price_cents', dir: 'desc' },
+} as const
+type MarketSort = (typeof marketSorts)[keyof typeof marketSorts]
+const defaultSort: MarketSort = marketSorts['created_at desc']
+
+export function parseSort(raw: string | undefined): MarketSort {
+  const text = (raw ?? '').trim().replace(/\s+/g, ' ')
+  if (text === '') return defaultSort
+  const sort = (marketSorts as Record<string, MarketSort>)[text]
+  if (!sort) throw new AppError('不支持的排序方式', 422, { sort: ['排序只能按热卖、时间或价格'] })
+  return sort
+}
+
+/** Escapes LIKE wildcards so that a search for "50%" finds names containing "50%". */
+const likeText = (keyword: string): string => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+const cache = new StateCache()
+
+export async function categoryTree(ctx: AppContext) {
+  return cache.get(ctx, 'tree', async (db) => {
+    const [series, categories, works] = await Promise.all([
+      db.selectFrom('series').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
+      db.selectFrom('categories').select(['id', 'name', 'series_id']).orderBy('sort').orderBy('id').execute(),
+      db.selectFrom('works').select(['id', 'name', 'category_id']).orderBy('id').execute(),
+    ])
+    return series.map((s) => ({
+      id: seriesNodeId(s.id),
+      name: s.name,
+      categories: categories
+        .filter((c) => c.series_id === s.id)
+        .map((c) => ({
+          id: c.id,
+          name: c.name,
+          works: works.filter((w) => w.category_id === c.id).map((w) => ({ id: w.id, name: w.name })),
+        })),
+    }))
+  })
+}
+
+interface MarketPage {
+  rows: TokenRecord[]
+  total: number
+  /** the whole answer for guests, serialised once */
+  guestJson?: string
+}
+
+/** A page of records; guests share one serialised answer per cached page. */
+export interface ListAnswer {
+  rows: TokenRecord[]
+  total: number
+  page: number
+  perPage: number
+  guestJson?: string
+}
+
+function answer(
+  hit: MarketPage,
+  rows: TokenRecord[],
+  userId: number | null,
+  pageNo: number,
+  perPage: number,
+): ListAnswer {
+  if (userId === null) hit.guestJson ??= JSON.stringify(page(hit.rows, hit.total, pageNo, perPage))
+  return {
+    rows,
+    total: hit.total,
+    page: pageNo,
+    perPage,
+    guestJson: userId === null ? hit.guestJson : undefined,
+  }
+}
+
+function marketFilter<O>(
+  q: SelectQueryBuilder<DB, 'tokens', O>,
+  f: MarketQuery,
+): SelectQueryBuilder<DB, 'tokens', O> {
+  const boxes = (f.type ?? f.market_type ?? 1) === 2
+  // written literally, so that both databases match it with the partial market indices
+  let out = q
+    .where(sql<boolean>`tokens.onsale = 1`)
+    .where(sql<boolean>`tokens.owner_id is not null`)
+    .where('tokens.is_mbox', '=', boxes ? 1 : 0)
+    .where('tokens.burnt_at', 'is', null)
+  if (f.category_id !== undefined && f.category_id !== 0) {
+    out =
+      f.category_id < 0
+        ? out.where('tokens.series_id', '=', -f.category_id)
+        : out.where('tokens.category_id', '=', f.category_id)
+  }
+  if (f.work_id !== undefined && !boxes) out = out.where('tokens.work_id', '=', f.work_id)
+  const keyword = (f.keyword ?? '').trim()
+  // boxes have no keyword search
+  if (keyword && !boxes) out = out.where(sql<boolean>`tokens.name like ${likeText(keyword)} escape '\\'`)
+  return out
+}
+
+export async function marketPage(ctx: AppContext, f: MarketQuery, userId: number | null) {
+  const sort = parseSort(f.sort)
+  const pageNo = f.page ?? 1
+  const key = JSON.stringify([
+    f.type ?? f.market_type ?? 1,
+    f.category_id,
+    f.work_id,
+    (f.keyword ?? '').trim(),
+    sort.column,
+    sort.dir,
+    pageNo,
+  ])
+  const hit = await cache.get<MarketPage>(ctx, key, async (db) => {
+    const base = marketFilter(db.selectFrom('tokens'), f)
+    const [ids, count] = await Promise.all([
+      base
+        .select('tokens.id')
+        .orderBy(`tokens.${sort.column}`, sort.dir)
+        .orderBy('tokens.id', sort.dir)
+        .limit(marketPerPage)
+        .offset((pageNo - 1) * marketPerPage)
+        .execute(),
+      base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+    ])
+    const rows = await withLikers(
+      db,
+      ids.map((r) => r.id),
+    )
+    return { rows, total: Number(count.n) }
+  })
+  return answer(hit, await markLiked(ctx.db, userId, hit.rows), userId, pageNo, marketPerPage)
+}
+
+/** Full records for these ids, in the order given. */
+async function withLikers(db: DbOrTx, ids: number[], full = false): Promise<TokenRecord[]> {
+  if (ids.length === 0) return []
+  const [rows, likers] = await Promise.all([
+    tokenSelect(db).where('tokens.id', 'in', ids).execute(),
+    recentLikers(db, ids),
+  ])
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => {
+    const r = byId.get(id)
+    if (!r) return []
+    const record = { ...tokenRecord(r), likes_list: likers.get(id) ?? [] }
+    if (!full) {
+      // cards show neither the description nor the media; the detail page loads them
+      const { description: _d, file: _f, ...card } = record
+      return [card as TokenRecord]
+    }
+    return [record]
+  })
+}
+
+async function markLiked<T extends { id: number; is_like: number }>(
+  db: DbOrTx,
+  userId: number | null,
+  rows: T[],
+): Promise<T[]> {
+  if (userId === null) return rows
+  const liked = await likedBy(
+    db,
+    userId,
+    rows.map((r) => r.id),
+  )
+  return rows.map((r) => ({ ...r, is_like: liked.has(r.id) ? 1 : 0 }))
+}
+
+/**
+ * The operator's products ("新品上市"): works whose first issue is still sold by the operator. Each answers
+ * as a collectible record whose `id` is its lowest unsold piece, with `stock` the pieces still unsold.
+ */
+export async function productsPage(ctx: AppContext, pageNo: number, userId: number | null) {
+  const hit = await cache.get<MarketPage>(ctx, `products:${pageNo}`, async (db) => {
+    const [works, count] = await Promise.all([
+      db
+        .selectFrom('works')
+        .select(['id', 'price_cents'])
+        .where('is_product', '=', 1)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(productsPerPage)
+        .offset((pageNo - 1) * productsPerPage)
+        .execute(),
+      db
+        .selectFrom('works')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('is_product', '=', 1)
+        .executeTakeFirstOrThrow(),
+    ])
+    const rows = []
+    for (const w of works) {
+      const unsold = db
+        .selectFrom('tokens')
+        .where('work_id', '=', w.id)
+        .where(sql<boolean>`onsale = 1`)
+        .where(sql<boolean>`owner_id is null`)
+      const [first, stock] = await Promise.all([
+        unsold.select('id').orderBy('no').limit(1).executeTakeFirst(),
+        unsold.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+      ])
+      // a sold-out product opens on its first piece, shown as no longer for sale
+      const pieceId =
+        first?.id ??
+        (
+          await db
+            .selectFrom('tokens')
+            .select('id')
+            .where('work_id', '=', w.id)
+            .orderBy('no')
+            .limit(1)
+            .executeTakeFirst()
+        )?.id
+      if (pieceId === undefined) continue
+      const [record] = await withLikers(db, [pieceId])
+      rows.push({
+        ...record,
+        price: yuan(Number(w.price_cents)),
+        onsale: first ? 1 : 0,
+        stock: Number(stock.n),
+      })
+    }
+    return { rows, total: Number(count.n) }
+  })
+  return answer(hit, await markLiked(ctx.db, userId, hit.rows), userId, pageNo, productsPerPage)
+}
+
+/** A collectible with its creator, owner and work, by id or by chain identifier. */
+export async function tokenDetail(
+  ctx: AppContext,
+  by: { id?: number; uuid?: string },
+  userId: number | null,
+) {
+  if (by.id === undefined && !by.uuid) throw new AppError('请指定藏品', 422, { id: ['编号不能为空'] })
+  let q = tokenSelect(ctx.db)
+  q = by.id !== undefined ? q.where('tokens.id', '=', by.id) : q.where('tokens.uuid', '=', by.uuid!)
+  const row = await q.executeTakeFirst()
+  if (!row) throw new AppError('藏品不存在', 404)
+  const [token] = await markLiked(ctx.db, userId, await withLikers(ctx.db, [row.id], true))
+  const author = row.author_id
+    ? await ctx.db
+        .selectFrom('authors')
+        .select(['id', 'nickname', 'headimg', 'wallet', 'description'])
+        .where('id', '=', row.author_id)
+        .executeTakeFirst()
+    : undefined
+  const ownerUser = row.owner_id
+    ? await ctx.db
+        .selectFrom('users')
+        .select(['id', 'nickname', 'headimg', 'wallet'])
+        .where('id', '=', row.owner_id)
+        .executeTakeFirst()
+    : undefined
+  const authorRecord = author ?? { id: 0, nickname: '砚舟集珍', headimg: '', wallet: '', description: '' }
+  // pieces the operator still holds are shown as held by their creator, who issues them
+  const owner = ownerUser ?? {
+    id: 0,
+    nickname: authorRecord.nickname,
+    headimg: authorRecord.headimg,
+    wallet: authorRecord.wallet,
+  }
+  let stock: number | undefined
+  if (row.owner_id === null && row.work_id !== null) {
+    const s = await ctx.db
+      .selectFrom('tokens')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('work_id', '=', row.work_id)
+      .where(sql<boolean>`onsale = 1`)
+      .where(sql<boolean>`owner_id is null`)
+      .executeTakeFirstOrThrow()
+    stock = Number(s.n)
+  }
+  return {
+    token: stock === undefined ? token : { ...token, stock },
+    author: authorRecord,
+    owner,
+    work: {
+      id: row.work_id,
+      name: row.name,
+      is_sell: row.is_mbox ? 1 : (row.is_sell ?? 0),
+      issue_cnt: token.issue_cnt,
+    },
+  }
+}
+
+/** Likes a piece once; a repeated like changes nothing. Answers the piece's like state. */
+export async function like(ctx: AppContext, userId: number, tokenId: number, on: boolean) {
+  return inTx(ctx.db, async (tx) => {
+    const token = await tx
+      .selectFrom('tokens')
+      .select(['id', 'burnt_at'])
+      .where('id', '=', tokenId)
+      .executeTakeFirst()
+    if (!token) throw new AppError('藏品不存在', 404)
+    if (on) {
+      if (token.burnt_at !== null) throw refuse('藏品已销毁，无法收藏')
+      const r = await tx
+        .insertInto('token_likes')
+        .values({ user_id: userId, token_id: tokenId, created_at: now() })
+        .onConflict((oc) => oc.columns(['user_id', 'token_id']).doNothing())
+        .executeTakeFirst()
+      if (Number(r.numInsertedOrUpdatedRows ?? 0) > 0) {
+        await tx
+          .updateTable('tokens')
+          .set({ likes_count: sql`likes_count + 1` })
+          .where('id', '=', tokenId)
+          .execute()
+      }
+    } else {
+      const r = await tx
+        .deleteFrom('token_likes')
+        .where('user_id', '=', userId)
+        .where('token_id', '=', tokenId)
+        .executeTakeFirst()
+      if (Number(r.numDeletedRows) > 0) {
+        await tx
+          .updateTable('tokens')
+          .set({ likes_count: sql`case when likes_count > 0 then likes_count - 1 else 0 end` })
+          .where('id', '=', tokenId)
+          .execute()
+      }
+    }
+    const after = await tx
+      .selectFrom('tokens')
+      .select('likes_count')
+      .where('id', '=', tokenId)
+      .executeTakeFirstOrThrow()
+    return { is_like: on ? 1 : 0, likes_count: after.likes_count }
+  })
+}

@@ -1,0 +1,29 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyPluginAsync } from 'fastify'
+import { parsePicturePath, PictureStore, pictureRoots, pictureTypes } from './store.js'
+
+/**
+ * The image host: GET /img/<path> answers a picture of the store, and /img/<path>!<size> a resized copy,
+ * made once and kept under the data dir. Pictures never change under a path, so they may be cached for good.
+ */
+export const pictureRoutes: FastifyPluginAsync = async (app) => {
+  const store = new PictureStore(
+    pictureRoots(app.ctx.config.dataDir),
+    path.join(app.ctx.config.dataDir, 'picture-cache'),
+  )
+
+  app.get<{ Params: { '*': string } }>('/img/*', async (req, reply) => {
+    const parsed = parsePicturePath(req.params['*'] ?? '')
+    const file = parsed ? await store.resolve(parsed) : null
+    if (!parsed || !file) return reply.status(404).send({ errcode: 404, message: '图片不存在' })
+    const st = await fs.promises.stat(file)
+    return reply
+      .type(pictureTypes[path.extname(parsed.rel).toLowerCase()])
+      .header('content-length', st.size)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .header('access-control-allow-origin', '*')
+      .send(fs.createReadStream(file))
+  })
+}

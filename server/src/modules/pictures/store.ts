@@ -1,0 +1,120 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+
+/** Picture addresses the service hands out are paths such as "img/works/3.png", served at /img/works/3.png. */
+export const picturePrefix = 'img/'
+
+/** The artwork that ships with the service (seed catalogue, notices, banners). */
+export const bundledPictures = path.resolve(import.meta.dirname, '..', '..', '..', 'assets', 'pictures')
+
+/** Folders searched for a picture, in order: uploads and generated files under the data dir, then the bundled artwork. */
+export const pictureRoots = (dataDir: string): string[] => [path.join(dataDir, 'pictures'), bundledPictures]
+
+export const pictureTypes: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.mp4': 'video/mp4',
+}
+
+/** Size names and how each is drawn: a bounding width, or a square crop for user pictures. */
+export const pictureSizes: Record<string, { width: number; square?: boolean }> = {
+  min: { width: 48 },
+  xs: { width: 120 },
+  '64': { width: 64, square: true },
+  sm: { width: 240 },
+  md: { width: 480 },
+  lg: { width: 960 },
+}
+
+/** Kinds that are always answered whole: animations and videos. */
+const whole = new Set(['.gif', '.mp4'])
+
+export interface PictureRequest {
+  rel: string
+  size: string | null
+}
+
+/**
+ * Reads "works/3.png!md" into a relative path and a size. Answers null for anything that is not a plain
+ * relative path of safe segments with a known picture extension, so that no request can leave the store.
+ */
+export function parsePicturePath(raw: string): PictureRequest | null {
+  let rel = raw
+  let size: string | null = null
+  const bang = rel.lastIndexOf('!')
+  if (bang >= 0) {
+    size = rel.slice(bang + 1)
+    rel = rel.slice(0, bang)
+    if (!Object.hasOwn(pictureSizes, size)) return null
+  }
+  const segments = rel.split('/')
+  if (segments.length > 8) return null
+  for (const s of segments) {
+    if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/.test(s) || s.includes('..')) return null
+  }
+  if (!Object.hasOwn(pictureTypes, path.extname(rel).toLowerCase())) return null
+  return { rel, size }
+}
+
+async function within(root: string, rel: string): Promise<string | null> {
+  const file = path.resolve(root, rel)
+  if (!file.startsWith(path.resolve(root) + path.sep)) return null
+  try {
+    // a link inside the store must not lead out of it either
+    const [real, realRoot] = await Promise.all([fs.promises.realpath(file), fs.promises.realpath(root)])
+    if (!real.startsWith(realRoot + path.sep)) return null
+    const st = await fs.promises.stat(real)
+    return st.isFile() ? real : null
+  } catch {
+    return null
+  }
+}
+
+export class PictureStore {
+  private readonly inFlight = new Map<string, Promise<string>>()
+  constructor(
+    private readonly roots: string[],
+    private readonly cacheDir: string,
+  ) {}
+
+  /** The file to answer for a request: the original, or its resized copy (made on first request). */
+  async resolve(req: PictureRequest): Promise<string | null> {
+    let original: string | null = null
+    for (const root of this.roots) {
+      original = await within(root, req.rel)
+      if (original) break
+    }
+    if (!original) return null
+    if (req.size === null || whole.has(path.extname(req.rel).toLowerCase())) return original
+    const target = path.join(this.cacheDir, req.size, req.rel)
+    try {
+      await fs.promises.access(target)
+      return target
+    } catch {
+      // not made yet
+    }
+    let job = this.inFlight.get(target)
+    if (!job) {
+      job = this.resize(original, target, req.size).finally(() => this.inFlight.delete(target))
+      this.inFlight.set(target, job)
+    }
+    return job
+  }
+
+  private async resize(source: string, target: string, size: string): Promise<string> {
+    const spec = pictureSizes[size]
+    await fs.promises.mkdir(path.dirname(target), { recursive: true })
+    const tmp = `${target}.${process.pid}.${Date.now()}.tmp`
+    const img = sharp(source).rotate()
+    const resized = spec.square
+      ? img.resize(spec.width, spec.width, { fit: 'cover' })
+      : img.resize({ width: spec.width, withoutEnlargement: true })
+    await resized.toFile(tmp)
+    await fs.promises.rename(tmp, target)
+    return target
+  }
+}

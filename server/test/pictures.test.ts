@@ -1,0 +1,76 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, type TestApp } from './helper.js'
+
+describe('the image host', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await build('sqlite', { seed: false })
+  })
+  afterAll(() => t.close())
+  const get = (url: string) => t.app.inject({ method: 'GET', url })
+
+  it('answers an original picture with long cache headers', async () => {
+    const r = await get('/img/works/1.png')
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-type']).toBe('image/png')
+    expect(r.headers['cache-control']).toMatch(/max-age=31536000/)
+    expect((await sharp(r.rawPayload).metadata()).width).toBe(600)
+  })
+
+  it.each([
+    ['xs', 120, 120],
+    ['sm', 240, 240],
+    ['md', 480, 480],
+    ['lg', 600, 600],
+    ['64', 64, 64],
+    ['min', 48, 48],
+  ])('answers size %s at %i×%i, made once and kept on disk', async (size, width, height) => {
+    const r = await get(`/img/works/2.png!${size}`)
+    expect(r.statusCode).toBe(200)
+    const meta = await sharp(r.rawPayload).metadata()
+    expect([meta.width, meta.height]).toEqual([width, height])
+    const cached = path.join(t.config.dataDir, 'picture-cache', size, 'works/2.png')
+    const made = fs.statSync(cached).mtimeMs
+    expect((await get(`/img/works/2.png!${size}`)).rawPayload.equals(r.rawPayload)).toBe(true)
+    expect(fs.statSync(cached).mtimeMs).toBe(made)
+  })
+
+  it('serves uploads kept under the data dir and crops wide pictures for user pictures', async () => {
+    const png = await sharp({ create: { width: 300, height: 100, channels: 3, background: '#c00' } })
+      .png()
+      .toBuffer()
+    await t.app.ctx.providers.storage.put('uploads/t/a.png', png)
+    expect((await get('/img/uploads/t/a.png')).rawPayload.equals(png)).toBe(true)
+    const meta = await sharp((await get('/img/uploads/t/a.png!64')).rawPayload).metadata()
+    expect([meta.width, meta.height]).toEqual([64, 64])
+  })
+
+  it.each([
+    '/img/works/1.png!xl',
+    '/img/works/404.png',
+    '/img/../package.json',
+    '/img/%2e%2e/%2e%2e/package.json',
+    '/img/works/..%2f..%2f..%2fpackage.json',
+    '/img/..%5c..%5cpackage.json',
+    '/img/%2fetc%2fpasswd',
+    '/img/works/1.png%00.png',
+    '/img/.hidden.png',
+    '/img/works/',
+  ])('refuses %s', async (url) => {
+    // a path that URL parsing already folds out of /img/ reaches the service's own not-found answer
+    const r = await get(url)
+    expect(r.headers['content-type']).toMatch(/json/)
+    expect(r.json()).toMatchObject({ errcode: 404 })
+  })
+
+  it('does not follow a link out of the store', async () => {
+    const outside = path.join(t.config.dataDir, 'secret.png')
+    fs.copyFileSync(path.resolve(import.meta.dirname, '../assets/pictures/works/1.png'), outside)
+    fs.mkdirSync(path.join(t.config.dataDir, 'pictures'), { recursive: true })
+    fs.symlinkSync(outside, path.join(t.config.dataDir, 'pictures', 'link.png'))
+    expect((await get('/img/link.png')).statusCode).toBe(404)
+  })
+})
