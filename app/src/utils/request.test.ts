@@ -5,7 +5,14 @@ vi.mock('@/shell', () => import('@/test/shellMock'))
 import { device, MsgState, navigateTo, resetShell, switchTab } from '@/test/shellMock'
 import { useAppStore } from '@/store'
 import { API } from './hosts'
-import { createRequest, errorsText, type Transport, type TransportRequest } from './request'
+import {
+  createRequest,
+  errorsText,
+  fetchTransport,
+  TransportError,
+  type Transport,
+  type TransportRequest,
+} from './request'
 
 /** A transport that records what was sent and answers with the given status and body. */
 function stub(status: number, body: unknown) {
@@ -147,6 +154,60 @@ describe('answers', () => {
     await flush()
     expect(MsgState.Modal).toHaveBeenCalledTimes(1)
     expect(navigateTo).toHaveBeenCalledWith('/pages/user/login')
+  })
+})
+
+describe('the fetch transport', () => {
+  const req: TransportRequest = { method: 'GET', url: 'http://x.test/api/a', headers: {}, timeout: 60000 }
+
+  it('gives up after 60000 ms with a time-out error', async () => {
+    vi.useFakeTimers()
+    const fetch = vi.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) =>
+          init.signal!.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
+    )
+    vi.stubGlobal('fetch', fetch)
+    try {
+      const sent = fetchTransport(req)
+      const caught = sent.catch((e: unknown) => e)
+      await vi.advanceTimersByTimeAsync(59999)
+      expect(fetch.mock.calls[0][1].signal!.aborted).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      const err = (await caught) as TransportError
+      expect(err).toBeInstanceOf(TransportError)
+      expect([err.timedOut, err.message]).toEqual([true, '请求超时,请重试'])
+    } finally {
+      vi.useRealTimers()
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('a network failure rejects with a Chinese message and the cause', async () => {
+    const cause = new TypeError('Failed to fetch')
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(cause)),
+    )
+    try {
+      const err = (await fetchTransport(req).catch((e: unknown) => e)) as TransportError
+      expect([err.timedOut, err.message, err.cause]).toEqual([false, '网络连接失败,请检查网络', cause])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('answers the status and the body text', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{"errcode":0}', { status: 200 })),
+    )
+    try {
+      expect(await fetchTransport(req)).toEqual({ status: 200, body: '{"errcode":0}' })
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })
 

@@ -37,9 +37,25 @@ export type Transport = (req: TransportRequest) => Promise<TransportResponse>
 
 export const TIMEOUT_MS = 60000
 
+/** No answer arrived: the network failed or the time-out passed. `cause` holds the platform's own error. */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    readonly timedOut: boolean,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options)
+    this.name = 'TransportError'
+  }
+}
+
 export const fetchTransport: Transport = async (req) => {
   const abort = new AbortController()
-  const timer = setTimeout(() => abort.abort(new Error('请求超时')), req.timeout)
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    abort.abort()
+  }, req.timeout)
   try {
     const res = await fetch(req.url, {
       method: req.method,
@@ -48,6 +64,10 @@ export const fetchTransport: Transport = async (req) => {
       signal: abort.signal,
     })
     return { status: res.status, body: await res.text() }
+  } catch (err) {
+    throw new TransportError(timedOut ? '请求超时,请重试' : '网络连接失败,请检查网络', timedOut, {
+      cause: err,
+    })
   } finally {
     clearTimeout(timer)
   }
