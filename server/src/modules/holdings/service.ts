@@ -58,7 +58,11 @@ export async function ownedCategories(ctx: AppContext, userId: number, q: MyCate
  * The token value one burnt piece yields, in hundredths: a uniform draw between the work's `devour` and
  * `max_devour`, both ends included. A maximum of zero (or one below the minimum) means a fixed value.
  */
-export function devourGain(devourHundredths: number, maxHundredths: number, draw = randomInt): number {
+export function devourGain(
+  devourHundredths: number,
+  maxHundredths: number,
+  draw: (min: number, max: number) => number = randomInt,
+): number {
   if (maxHundredths <= devourHundredths) return devourHundredths
   return draw(devourHundredths, maxHundredths + 1)
 }
