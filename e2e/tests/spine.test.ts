@@ -103,6 +103,12 @@ describe('the app spine', () => {
     await h.loginAs('13800000002')
     await h.openApp('/pages/user/user')
     await waitForTop('pages/user/user')
+    await h.page.locator('[data-test=open-holdings]').click()
+    await waitForTop('pages/user/mystery')
+    await h.page.goBack()
+    await waitForTop('pages/user/user')
+    assert.match(h.page.url(), /\/pages\/user\/user$/)
+
     await h.openApp('/pages/notice/list?category_id=1')
     await waitForTop('pages/notice/list')
     await h.page.reload({ waitUntil: 'load' })
