@@ -60,7 +60,8 @@ const issues: IssuePlan[] = [
       ['青花瓷韵·冰梅', 5, 2990],
     ],
     onsale: 1,
-    held: [2, 6, 0],
+    // the catalogue's box listings take two more: eight of ten sold
+    held: [2, 4, 0],
   },
   {
     name: '二十四节气·春盲盒',
