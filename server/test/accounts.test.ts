@@ -96,7 +96,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
   }
   /** Lets the next send to this number through at once, as if 60 seconds had passed. */
   const pastResendWait = (mobile: string) =>
-    t.app.ctx.db.deleteFrom('throttles').where('key', '=', `sms:gap:${mobile}`).execute()
+    t.app.ctx.db.deleteFrom('throttles').where('key', 'like', `sms:gap:%:${mobile}`).execute()
   let n = 0
   const newMobile = () => `1390000${String(1000 + ++n + ip * 100).slice(-4)}`
   const regBody = (mobile: string, code: string, extra: Record<string, string> = {}) => ({
@@ -193,8 +193,9 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       const mobile = newMobile()
       expect((await send(mobile, 2)).errcode).toBe(0)
       expect((await send(mobile, 2)).message).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/)
-      expect((await send(mobile, 1)).message).toMatch(/过于频繁/) // the wait is per number, whatever the purpose
-      for (let i = 1; i < 10; i++) {
+      // the wait is per number and purpose; the reset code goes out (as a notice, the number has no account)
+      expect((await send(mobile, 1)).errcode).toBe(0)
+      for (let i = 2; i < 10; i++) {
         await pastResendWait(mobile)
         expect((await send(mobile, 2)).errcode).toBe(0)
       }

@@ -35,6 +35,8 @@ export async function sendCode(
   const { db } = ctx
   const mobileDay = `sms:day:m:${o.mobile}`
   const ipDay = `sms:day:ip:${o.clientIp}`
+  // one code a minute for each use of a number (registering, then setting a transaction password at once is fine)
+  const gapKey = `sms:gap:${o.purpose}:${o.mobile}`
   if ((await throttleCount(db, mobileDay, DAY)) >= DAILY_PER_MOBILE) {
     throw refuse('该手机号今日获取验证码次数已达上限，请明天再试')
   }
@@ -42,11 +44,11 @@ export async function sendCode(
     throw refuse('今日获取验证码次数已达上限，请明天再试')
   }
   // The counter is raised first and read back, so two sends at once cannot both pass.
-  if ((await throttleHit(db, `sms:gap:${o.mobile}`, RESEND_SECONDS)) > 1) {
+  if ((await throttleHit(db, gapKey, RESEND_SECONDS)) > 1) {
     const row = await db
       .selectFrom('throttles')
       .select('window_start')
-      .where('key', '=', `sms:gap:${o.mobile}`)
+      .where('key', '=', gapKey)
       .executeTakeFirst()
     const wait = Math.max(1, (row?.window_start ?? now()) + RESEND_SECONDS - now())
     throw refuse(`验证码发送过于频繁，请${wait}秒后再试`)
