@@ -2,7 +2,7 @@ import { onBeforeUnmount, ref } from 'vue'
 import { MsgState } from '@/shell'
 import type { Envelope } from '@/utils/request'
 import type { CaptchaResult } from '@/api/accounts-extra'
-import { appCreateVerify } from './captchaGate'
+import { useVerify } from '@/mixins/verify'
 
 export const WAIT_SECONDS = 60
 
@@ -12,7 +12,7 @@ export const WAIT_SECONDS = 60
  */
 export function useSmsCode(
   send: (result: CaptchaResult) => Promise<Envelope>,
-  gate: (onResult: (r: CaptchaResult | null) => void) => void = appCreateVerify,
+  gate: (onResult: (r: CaptchaResult | null) => void) => void = captchaGate(),
 ) {
   const leftTime = ref(WAIT_SECONDS)
   const result = ref<CaptchaResult | ''>('')
@@ -57,4 +57,13 @@ export function useSmsCode(
   onBeforeUnmount(() => clearInterval(timer))
 
   return { leftTime, result, request }
+}
+
+/** The app's captcha gate, answering the result it got (nothing runs when the captcha was closed). */
+function captchaGate() {
+  const verify = useVerify()
+  return (onResult: (r: CaptchaResult | null) => void) => {
+    verify.result.value = ''
+    verify.appCreateVerify(() => onResult((verify.result.value as CaptchaResult) || null))
+  }
 }
