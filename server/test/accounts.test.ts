@@ -77,7 +77,6 @@ function multipart(field: string, filename: string, type: string, content: Buffe
 
 describe.each(dialects)('accounts on %s', (dialect) => {
   let t: TestApp
-  let ip = 0
   beforeAll(async () => {
     t = await build(dialect, { build: { providers: { captcha: { verify: async () => true } } } as never })
   })
@@ -98,7 +97,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
   const pastResendWait = (mobile: string) =>
     t.app.ctx.db.deleteFrom('throttles').where('key', 'like', `sms:gap:%:${mobile}`).execute()
   let n = 0
-  const newMobile = () => `1390000${String(1000 + ++n + ip * 100).slice(-4)}`
+  const newMobile = () => `1390000${String(1000 + ++n).slice(-4)}`
   const regBody = (mobile: string, code: string, extra: Record<string, string> = {}) => ({
     reg_mobile: mobile,
     reg_code: code,
