@@ -1,0 +1,245 @@
+import http from 'node:http'
+import type { Db } from '../../server/src/db/index.js'
+import { type Buyer, makeBuyers, makeCatalogue, makeWork } from './buyers.js'
+import { type LoadProfile, type Measurement, measure, measureAmount } from './load.js'
+
+/** How one answer to a purchase came out. */
+export type Outcome = 'order' | 'refusal' | 'unclear' | 'error'
+
+interface Answer {
+  status: number
+  body: string
+}
+
+function send(
+  agent: http.Agent,
+  base: string,
+  method: string,
+  path: string,
+  token?: string,
+  body?: string,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      base + path,
+      {
+        method,
+        agent,
+        headers: {
+          accept: 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
+        },
+        timeout: 60_000,
+      },
+      (res) => {
+        let data = ''
+        res.setEncoding('utf8')
+        res.on('data', (d) => (data += d))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }))
+        res.on('error', reject)
+      },
+    )
+    req.on('timeout', () => req.destroy(new Error('timeout')))
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+/**
+ * An order (errcode 0), a clear refusal (a non-zero errcode other than a server fault, with a message for
+ * the user), an unclear answer, or an error (no answer, a status the app would not read, a server fault).
+ */
+export function classify(a: Answer | Error): Outcome {
+  if (a instanceof Error) return 'error'
+  if (a.status !== 200) return 'error'
+  let env: { errcode?: unknown; message?: unknown }
+  try {
+    env = JSON.parse(a.body)
+  } catch {
+    return 'error'
+  }
+  if (env.errcode === 0) return 'order'
+  if (typeof env.errcode !== 'number' || env.errcode >= 500) return 'error'
+  return typeof env.message === 'string' && env.message.trim() !== '' ? 'refusal' : 'unclear'
+}
+
+export interface Rush {
+  buyers: number
+  answers: Record<Outcome, number>
+  /** a few distinct refusal texts, for the report */
+  messages: string[]
+  seconds: number
+}
+
+/**
+ * Every buyer asks for the same thing at the same moment: one connection per buyer is opened first, then
+ * all the purchases are written at once.
+ */
+export async function rush(base: string, buyers: Buyer[], path: string): Promise<Rush> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity })
+  try {
+    await Promise.all(buyers.map(() => send(agent, base, 'GET', '/api/ping')))
+    const body = JSON.stringify({ payment: 'balance' })
+    const t0 = performance.now()
+    const got = await Promise.all(
+      buyers.map((b) => send(agent, base, 'POST', path, b.token, body).catch((e: Error) => e)),
+    )
+    const seconds = (performance.now() - t0) / 1000
+    const answers: Record<Outcome, number> = { order: 0, refusal: 0, unclear: 0, error: 0 }
+    const messages = new Set<string>()
+    for (const a of got) {
+      const o = classify(a)
+      answers[o]++
+      if (o !== 'order' && messages.size < 5) {
+        messages.add(
+          a instanceof Error ? a.message : (JSON.parse(a.body || '{}')?.message ?? `HTTP ${a.status}`),
+        )
+      }
+    }
+    return { buyers: buyers.length, answers, messages: [...messages], seconds }
+  } finally {
+    agent.destroy()
+  }
+}
+
+export interface BuyingSizes {
+  /** buyers racing for one listing */
+  oneListingBuyers: number
+  /** buyers racing for a product with `stockLeft` pieces */
+  productBuyers: number
+  stockLeft: number
+  /** orders paid with balance on distinct listings, after `throughputWarmup` warm-up orders */
+  throughputOrders: number
+  throughputWarmup: number
+}
+
+export interface BuyingResult {
+  oneListing: Rush & { orders: number; ownerOk: boolean }
+  product: Rush & { orders: number; pieces: number; soldPieces: number; moneyOk: boolean }
+  throughput: Measurement & { orders: number; ping: Measurement }
+}
+
+const price = 1_00
+
+/** The three purchase measurements on a service whose store is open as `db`. */
+export async function buyingBench(
+  base: string,
+  db: Db,
+  sizes: BuyingSizes,
+  profile: LoadProfile,
+): Promise<BuyingResult> {
+  const cat = await makeCatalogue(db)
+  const money = 1_000_000_00
+  const [seller] = await makeBuyers(db, 1, 0)
+
+  // 1. one listing, many buyers
+  const [listing] = await makeWork(db, cat, {
+    name: '压测单件',
+    pieces: 1,
+    priceCents: price,
+    owners: [seller.id],
+  })
+  const crowd = await makeBuyers(db, Math.max(sizes.oneListingBuyers, sizes.productBuyers), money)
+  const one = await rush(base, crowd.slice(0, sizes.oneListingBuyers), `/api/buy/${listing}`)
+  const oneOrders = await db
+    .selectFrom('orders')
+    .select(['buyer_id', 'status'])
+    .where('token_id', '=', listing)
+    .execute()
+  const piece = await db
+    .selectFrom('tokens')
+    .select('owner_id')
+    .where('id', '=', listing)
+    .executeTakeFirstOrThrow()
+  const ownerOk =
+    oneOrders.length === 1 && oneOrders[0].status === 1 && piece.owner_id === oneOrders[0].buyer_id
+
+  // 2. a product with a few pieces left, more buyers than pieces
+  const pieces = await makeWork(db, cat, { name: '压测新品', pieces: sizes.stockLeft, priceCents: price })
+  const moneyBefore = await totalMoney(db, crowd)
+  const prod = await rush(base, crowd.slice(0, sizes.productBuyers), `/api/buy/${pieces[0]}`)
+  const prodOrders = await db
+    .selectFrom('orders')
+    .select(['token_id', 'buyer_id'])
+    .where('token_id', 'in', pieces)
+    .where('status', '=', 1)
+    .execute()
+  const sold = await db
+    .selectFrom('tokens')
+    .select(['id', 'owner_id'])
+    .where('id', 'in', pieces)
+    .where('owner_id', 'is not', null)
+    .execute()
+  const moneyAfter = await totalMoney(db, crowd)
+  // every sold piece has exactly one paid order for its new owner, and the buyers paid exactly for those
+  const byPiece = new Map(prodOrders.map((o) => [o.token_id, o.buyer_id]))
+  const moneyOk =
+    byPiece.size === prodOrders.length &&
+    sold.length === prodOrders.length &&
+    sold.every((s) => byPiece.get(s.id) === s.owner_id) &&
+    moneyBefore - moneyAfter === prodOrders.length * price
+
+  // 3. orders created and paid on distinct listings, back to back
+  const payers = crowd.slice(0, 200)
+  const sellers = (await makeBuyers(db, 20, 0)).map((s) => s.id)
+  const total = sizes.throughputWarmup + sizes.throughputOrders
+  const listings = await makeWork(db, cat, {
+    name: '压测挂售',
+    pieces: total,
+    priceCents: price,
+    owners: sellers,
+  })
+  const ping = await measure({ base, path: '/api/ping' }, profile)
+  let i = 0
+  const tp = await measureAmount(
+    {
+      base,
+      path: `/api/buy/${listings[0]}`,
+      method: 'POST',
+      body: JSON.stringify({ payment: 'balance' }),
+      next: () => {
+        const n = i++
+        return {
+          path: `/api/buy/${listings[n % listings.length]}`,
+          headers: { authorization: `Bearer ${payers[n % payers.length].token}` },
+        }
+      },
+    },
+    profile.connections,
+    sizes.throughputWarmup,
+    sizes.throughputOrders,
+  )
+  const paid = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('token_id', 'in', listings)
+    .where('status', '=', 1)
+    .executeTakeFirstOrThrow()
+
+  return {
+    oneListing: { ...one, orders: oneOrders.length, ownerOk },
+    product: {
+      ...prod,
+      orders: prodOrders.length,
+      pieces: sizes.stockLeft,
+      soldPieces: sold.length,
+      moneyOk,
+    },
+    throughput: { ...tp, orders: Number(paid.n), ping },
+  }
+}
+
+async function totalMoney(db: Db, buyers: Buyer[]): Promise<number> {
+  let sum = 0
+  for (let i = 0; i < buyers.length; i += 500) {
+    const ids = buyers.slice(i, i + 500).map((b) => b.id)
+    const r = await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.sum<number>('money_cents').as('s'))
+      .where('id', 'in', ids)
+      .executeTakeFirstOrThrow()
+    sum += Number(r.s)
+  }
+  return sum
+}

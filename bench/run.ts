@@ -1,0 +1,614 @@
+// The benchmarks: `npm run bench` (full, minutes), `npm run bench -- --quick` (tiny sizes, seconds).
+// Seeds its own stores, starts the real service, measures on loopback and writes bench/results/.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { parseArgs } from 'node:util'
+import { type BuyingResult, type BuyingSizes, buyingBench } from './lib/buying.js'
+import { routeWeights, type RouteWeight } from './lib/bundle.js'
+import { lighthouse, type LighthouseSummary } from './lib/lighthouse.js'
+import type { LoadProfile } from './lib/load.js'
+import { marketBench, type MarketRun } from './lib/market.js'
+import { loadHeader, loadRow, lineChart, pingRps, round, target, type TargetResult } from './lib/report.js'
+import { root, seed, startService, type Store } from './lib/service.js'
+import { openStore, Stores } from './lib/stores.js'
+
+type Dialect = 'sqlite' | 'postgres'
+
+export interface Plan {
+  quick: boolean
+  sizes: number[]
+  profile: LoadProfile
+  coldTimes: number
+  buying: BuyingSizes
+  dialects: Dialect[]
+  app: boolean
+  build: boolean
+  lighthouse: boolean
+  out: string
+}
+
+export function plan(argv: string[], env: NodeJS.ProcessEnv = process.env): Plan {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      quick: { type: 'boolean', default: false },
+      sizes: { type: 'string' },
+      duration: { type: 'string' },
+      warmup: { type: 'string' },
+      connections: { type: 'string' },
+      out: { type: 'string' },
+      'no-app': { type: 'boolean', default: false },
+      'no-build': { type: 'boolean', default: false },
+      'no-lighthouse': { type: 'boolean', default: false },
+    },
+    strict: true,
+  })
+  const quick = values.quick!
+  const num = (v: string | undefined, fallback: number) => (v === undefined ? fallback : Number(v))
+  const sizes = (values.sizes ?? (quick ? '50,500' : '1000,10000,100000'))
+    .split(',')
+    .map((s) => Number(s.replace(/_/g, '')))
+    .filter((n) => Number.isInteger(n) && n >= 0)
+    .sort((a, b) => a - b)
+  if (sizes.length < 2) throw new Error('--sizes needs at least two catalogue sizes, e.g. 1000,100000')
+  return {
+    quick,
+    sizes,
+    profile: {
+      connections: num(values.connections, quick ? 4 : 10),
+      warmup: num(values.warmup, quick ? 0.3 : 2),
+      duration: num(values.duration, quick ? 1 : 8),
+    },
+    coldTimes: quick ? 3 : 25,
+    buying: quick
+      ? {
+          oneListingBuyers: 40,
+          productBuyers: 60,
+          stockLeft: 10,
+          throughputOrders: 100,
+          throughputWarmup: 20,
+        }
+      : {
+          oneListingBuyers: 500,
+          productBuyers: 1000,
+          stockLeft: 100,
+          throughputOrders: 3000,
+          throughputWarmup: 300,
+        },
+    dialects: env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'],
+    app: !values['no-app'],
+    build: !values['no-build'],
+    lighthouse: !values['no-app'] && !values['no-lighthouse'],
+    out: path.resolve(values.out ?? path.join(root, 'bench', 'results')),
+  }
+}
+
+interface Results {
+  market: Partial<Record<Dialect, MarketRun[]>>
+  buying: Partial<Record<Dialect, BuyingResult>>
+  bundles: RouteWeight[] | null
+  lighthouse: LighthouseSummary[]
+  seeding: Array<{ dialect: Dialect; size: number; seconds: number }>
+  errors: string[]
+}
+
+const say = (...a: unknown[]) => console.log(`[bench ${new Date().toISOString().slice(11, 19)}]`, ...a)
+
+async function section(r: Results, name: string, fn: () => Promise<void>): Promise<void> {
+  try {
+    await fn()
+  } catch (err) {
+    const msg = `${name}: ${(err as Error).stack ?? err}`
+    say('FAILED', msg)
+    r.errors.push(msg)
+  }
+}
+
+async function withService<T>(
+  store: Store,
+  fn: (svc: Awaited<ReturnType<typeof startService>>) => Promise<T>,
+  appDist?: string,
+): Promise<T> {
+  const svc = await startService(store, { appDist })
+  try {
+    return await fn(svc)
+  } finally {
+    await svc.stop()
+  }
+}
+
+async function seeded(
+  stores: Stores,
+  r: Results,
+  dialect: Dialect,
+  size: number,
+  label: string,
+): Promise<Store> {
+  const store = await stores.fresh(dialect, label)
+  const seconds = await seed(store, size)
+  r.seeding.push({ dialect, size, seconds: round(seconds, 1) })
+  say(`seeded ${dialect} with ${size} extra listings in ${seconds.toFixed(1)} s`)
+  return store
+}
+
+/**
+ * One store and one service per catalogue size: the market series first, then (on the smallest store, whose
+ * market was measured already) the purchases, which add buyers and listings of their own.
+ */
+async function runDialect(p: Plan, stores: Stores, r: Results, dialect: Dialect): Promise<void> {
+  const runs: MarketRun[] = (r.market[dialect] = [])
+  const largest = p.sizes[p.sizes.length - 1]
+  for (const size of p.sizes) {
+    const store = await seeded(stores, r, dialect, size, `${dialect}${size}`)
+    const database = openStore(store)
+    try {
+      await withService(store, async (svc) => {
+        await section(r, `market ${dialect} ${size}`, async () => {
+          const run = await marketBench(svc.base, database.db, size, p.profile, {
+            coldTimes: p.coldTimes,
+            extraRoutes: size === largest,
+            peakRss: () => svc.peakRssMb(),
+          })
+          runs.push(run)
+          say(
+            `${dialect} ${size}: ping ${run.ping.rps.toFixed(0)} req/s; ${run.queries.map((q) => `${q.name} ${q.load.rps.toFixed(0)}`).join(', ')}; peak ${run.peakRssMb?.toFixed(0)} MB`,
+          )
+        })
+        if (size !== p.sizes[0]) return
+        await section(r, `buying ${dialect}`, async () => {
+          const b = (r.buying[dialect] = await buyingBench(svc.base, database.db, p.buying, p.profile))
+          say(
+            `${dialect} buying: one listing ${JSON.stringify(b.oneListing.answers)}, product ${JSON.stringify(b.product.answers)}, ${b.throughput.rps.toFixed(0)} orders/s`,
+          )
+        })
+      })
+    } finally {
+      await database.destroy()
+    }
+  }
+}
+
+function exec(cmd: string, args: string[], cwd: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d))
+    child.stderr.on('data', (d) => (out += d))
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${cmd} ${args.join(' ')} exited ${code}\n${out.slice(-3000)}`)),
+    )
+  })
+}
+
+async function runApp(p: Plan, stores: Stores, r: Results): Promise<void> {
+  // The production build, into a folder of our own (with the manifest that names each page's chunk), so
+  // that the app/dist others may be serving is left alone.
+  let dist = path.join(root, 'app', 'dist')
+  if (p.build) {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-bench-dist-'))
+    say('building the app')
+    await exec(
+      process.execPath,
+      [
+        path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+        'build',
+        '--manifest',
+        '--outDir',
+        dist,
+        '--emptyOutDir',
+      ],
+      path.join(root, 'app'),
+    )
+  }
+  if (!fs.existsSync(path.join(dist, '.vite', 'manifest.json'))) {
+    throw new Error(`no build with a manifest at ${dist}; run without --no-build`)
+  }
+  r.bundles = routeWeights(dist)
+  if (!p.lighthouse) return
+  const store = await seeded(stores, r, 'sqlite', 0, 'lighthouse')
+  await withService(
+    store,
+    async (svc) => {
+      for (const [name, page] of [
+        ['home', '/'],
+        ['market', '/pages/bazaar/bazaar'],
+      ]) {
+        say(`lighthouse ${name}`)
+        r.lighthouse.push(await lighthouse(name, svc.base + page, p.out))
+      }
+    },
+    dist,
+  )
+}
+
+// ---- targets ----
+
+const slug = (s: string) => s.replace(/\W+/g, '_').replace(/^_|_$/g, '')
+
+export function targets(p: Plan, r: Results): TargetResult[] {
+  const out: TargetResult[] = []
+  const small = p.sizes[0]
+  const large = p.sizes[p.sizes.length - 1]
+  for (const d of p.dialects) {
+    const runs = r.market[d] ?? []
+    const lo = runs.find((x) => x.size === small)
+    const hi = runs.find((x) => x.size === large)
+    const names = hi?.queries.map((q) => q.name) ?? lo?.queries.map((q) => q.name) ?? ['default']
+    for (const name of names) {
+      const qHi = hi?.queries.find((q) => q.name === name)
+      const qLo = lo?.queries.find((q) => q.name === name)
+      out.push(
+        target({
+          id: `market.${d}.${slug(name)}.vs_ping`,
+          title: `${d}: GET /newmarket (${name}) at ${large.toLocaleString('en')} listings, throughput ÷ ping's`,
+          figure: qHi && hi ? qHi.load.rps / pingRps(hi) : null,
+          comparison: '>=',
+          bound: 0.3,
+          unit: 'ratio',
+          detail: qHi && hi ? `${qHi.load.rps.toFixed(0)} ÷ ${pingRps(hi).toFixed(0)} req/s` : 'not measured',
+        }),
+        target({
+          id: `market.${d}.${slug(name)}.growth`,
+          title: `${d}: GET /newmarket (${name}), throughput at ${large.toLocaleString('en')} ÷ at ${small.toLocaleString('en')} listings`,
+          figure: qHi && qLo ? qHi.load.rps / qLo.load.rps : null,
+          comparison: '>=',
+          bound: 0.8,
+          unit: 'ratio',
+          detail:
+            qHi && qLo ? `${qHi.load.rps.toFixed(0)} ÷ ${qLo.load.rps.toFixed(0)} req/s` : 'not measured',
+        }),
+      )
+    }
+    const checked = runs.flatMap((x) => x.queries.map((q) => ({ size: x.size, ...q })))
+    const wrong = checked.filter((q) => !q.exact.exact)
+    out.push(
+      target({
+        id: `market.${d}.exact_totals`,
+        title: `${d}: /newmarket answers whose total, last_page or rows differ from our own COUNT`,
+        figure: checked.length ? wrong.length : null,
+        comparison: '=',
+        bound: 0,
+        unit: 'answers',
+        detail: checked.length
+          ? wrong
+              .map(
+                (q) =>
+                  `${q.name}@${q.size}: total ${q.exact.total} (expected ${q.exact.expected}), last_page ${q.exact.lastPage} (${q.exact.expectedLastPage})`,
+              )
+              .join('; ') || `${checked.length} answers checked`
+          : 'not measured',
+      }),
+    )
+    for (const [key, label] of [
+      ['detail', 'GET /detail'],
+      ['mbox', 'GET /mbox'],
+    ] as const) {
+      const m = hi?.[key]
+      out.push(
+        target({
+          id: `${key}.${d}.vs_ping`,
+          title: `${d}: ${label} throughput ÷ ping's`,
+          figure: m && hi ? m.rps / pingRps(hi) : null,
+          comparison: '>=',
+          bound: 0.5,
+          unit: 'ratio',
+          detail: m && hi ? `${m.rps.toFixed(0)} ÷ ${pingRps(hi).toFixed(0)} req/s` : 'not measured',
+        }),
+      )
+    }
+    out.push(
+      target({
+        id: `memory.${d}.peak_rss_mb`,
+        title: `${d}: the service's peak resident memory (VmHWM) after the market load at ${large.toLocaleString('en')} listings`,
+        figure: hi?.peakRssMb ?? null,
+        comparison: '<',
+        bound: 300,
+        unit: 'MB',
+      }),
+    )
+
+    const b = r.buying[d]
+    const notClear = (x: { answers: Record<string, number> }) => x.answers.unclear + x.answers.error
+    out.push(
+      target({
+        id: `buy.${d}.one_listing.orders`,
+        title: `${d}: ${p.buying.oneListingBuyers} buyers at once for one listing, orders made`,
+        figure: b ? b.oneListing.orders : null,
+        comparison: '=',
+        bound: 1,
+        unit: 'orders',
+        detail: b
+          ? `answers ${JSON.stringify(b.oneListing.answers)}; refusals: ${b.oneListing.messages.join(' / ')}`
+          : 'not measured',
+      }),
+      target({
+        id: `buy.${d}.one_listing.unclear_or_errors`,
+        title: `${d}: those buyers' answers that were neither the order nor a clear refusal (plus 1 if the piece's owner is wrong)`,
+        figure: b ? notClear(b.oneListing) + (b.oneListing.ownerOk ? 0 : 1) : null,
+        comparison: '=',
+        bound: 0,
+        unit: 'answers',
+      }),
+      target({
+        id: `buy.${d}.product.orders`,
+        title: `${d}: ${p.buying.productBuyers} buyers at once for a product with ${p.buying.stockLeft} pieces left, orders made`,
+        figure: b ? b.product.orders : null,
+        comparison: '=',
+        bound: p.buying.stockLeft,
+        unit: 'orders',
+        detail: b
+          ? `answers ${JSON.stringify(b.product.answers)}; pieces sold ${b.product.soldPieces}; refusals: ${b.product.messages.join(' / ')}`
+          : 'not measured',
+      }),
+      target({
+        id: `buy.${d}.product.unclear_or_errors`,
+        title: `${d}: those buyers' answers that were neither an order nor a clear refusal (plus 1 if owners or money disagree with the orders)`,
+        figure: b ? notClear(b.product) + (b.product.moneyOk ? 0 : 1) : null,
+        comparison: '=',
+        bound: 0,
+        unit: 'answers',
+      }),
+    )
+    const tp = b?.throughput
+    const paidRps =
+      tp && tp.requests > 0 ? (tp.rps * (tp.requests - tp.refused - tp.non2xx)) / tp.requests : 0
+    out.push(
+      target({
+        id: `buy.${d}.throughput.vs_ping`,
+        title: `${d}: orders created and paid with balance on distinct listings, per second ÷ ping's`,
+        figure: tp ? paidRps / tp.ping.rps : null,
+        comparison: '>=',
+        bound: 0.1,
+        unit: 'ratio',
+        detail: tp
+          ? `${paidRps.toFixed(0)} paid orders/s ÷ ${tp.ping.rps.toFixed(0)} req/s; ${tp.orders} orders paid in all, ${tp.refused} refused`
+          : 'not measured',
+      }),
+    )
+  }
+
+  const home = r.bundles?.find((w) => w.route === 'pages/index/index')
+  out.push(
+    target({
+      id: 'app.home.js_gzip_kb',
+      title: "app: JavaScript loaded for the home tab's first screen, gzip",
+      figure: home ? home.jsGzip / 1024 : null,
+      comparison: '<=',
+      bound: 150,
+      unit: 'KB',
+      detail: home
+        ? `${home.jsFiles.length} files, ${(home.js / 1024).toFixed(1)} KB before gzip`
+        : 'not measured',
+    }),
+    target({
+      id: 'app.home.css_gzip_kb',
+      title: "app: CSS loaded for the home tab's first screen, gzip",
+      figure: home ? home.cssGzip / 1024 : null,
+      comparison: '<=',
+      bound: 40,
+      unit: 'KB',
+      detail: home
+        ? `${home.cssFiles.length} files, ${(home.css / 1024).toFixed(1)} KB before gzip`
+        : 'not measured',
+    }),
+  )
+  for (const name of ['home', 'market']) {
+    const lh = r.lighthouse.find((x) => x.name === name)
+    out.push(
+      target({
+        id: `lighthouse.${name}.performance`,
+        title: `app: Lighthouse performance score, mobile, ${name === 'home' ? 'home page' : 'market tab'}`,
+        figure: lh?.performance ?? null,
+        comparison: '>=',
+        bound: 90,
+        unit: 'score',
+        detail: lh ? (lh.error ?? `report ${lh.reports.join(', ')}`) : 'not measured',
+      }),
+    )
+  }
+  return out
+}
+
+// ---- the report ----
+
+function markdown(p: Plan, r: Results, ts: TargetResult[], started: Date, seconds: number): string {
+  const L: string[] = []
+  const cpu = os.cpus()
+  L.push('# Benchmarks', '')
+  L.push(
+    `Run ${started.toISOString()} in ${(seconds / 60).toFixed(1)} min${p.quick ? ' (quick: tiny sizes, figures mean little)' : ''}.`,
+  )
+  L.push(
+    `Machine: ${cpu.length} × ${cpu[0]?.model ?? '?'}, ${(os.totalmem() / 2 ** 30).toFixed(1)} GB, Node ${process.version}, ${os.platform()} ${os.release()}.`,
+  )
+  L.push(
+    `Load: autocannon, ${p.profile.connections} connections, no pipelining, ${p.profile.warmup} s warm-up then ${p.profile.duration} s per route, on loopback; the service runs as \`node --import tsx server/src/main.ts\` with LOG_LEVEL=warn on a store seeded beforehand by \`server/src/seed/cli.ts --size N\`.`,
+  )
+  L.push(
+    'Every target is a ratio of figures measured side by side in the same run (ping: the trivial JSON route GET /api/ping in the same service, measured before and after each series); absolute figures are for information only.',
+    '',
+  )
+  L.push('![market latency against catalogue size](market-latency.svg)', '')
+  L.push('## Targets', '', '| met | target | figure | bound |', '|:---:|---|---:|---:|')
+  for (const t of ts) {
+    L.push(
+      `| ${t.met ? '✅' : '❌'} | ${t.title}<br><sub>\`${t.id}\`${t.detail ? ` — ${t.detail}` : ''}</sub> | ${t.figure ?? '–'} ${t.unit} | ${t.comparison} ${t.bound} |`,
+    )
+  }
+  L.push('')
+  const met = ts.filter((t) => t.met).length
+  L.push(`${met} of ${ts.length} targets met.`, '')
+
+  for (const d of p.dialects) {
+    for (const run of r.market[d] ?? []) {
+      const ping = pingRps(run)
+      L.push(
+        `## Market, ${d}, ${run.size.toLocaleString('en')} extra listings (${run.listings.toLocaleString('en')} in the collectibles market)`,
+        '',
+      )
+      L.push(loadHeader)
+      L.push(loadRow('GET /ping (before)', run.ping), loadRow('GET /ping (after)', run.pingAfter))
+      for (const q of run.queries) L.push(loadRow(`GET /newmarket ${q.name}`, q.load, ping))
+      if (run.detail) L.push(loadRow('GET /detail (1,000 listings in turn)', run.detail, ping))
+      if (run.mbox) L.push(loadRow('GET /mbox', run.mbox, ping))
+      L.push(
+        '',
+        '| query | total | our COUNT | last_page | exact | first request after a write: p50 ms | max ms |',
+        '|---|---:|---:|---:|:---:|---:|---:|',
+      )
+      for (const q of run.queries) {
+        L.push(
+          `| ${q.name} | ${q.exact.total} | ${q.exact.expected} | ${q.exact.lastPage} | ${q.exact.exact ? 'yes' : '**no**'} | ${q.cold.p50.toFixed(1)} | ${q.cold.max.toFixed(1)} |`,
+        )
+      }
+      if (run.peakRssMb !== null)
+        L.push('', `Peak resident memory of the service after this series: ${run.peakRssMb.toFixed(0)} MB.`)
+      L.push('')
+    }
+    const b = r.buying[d]
+    if (b) {
+      L.push(`## Buying, ${d}`, '')
+      L.push(
+        `- ${b.oneListing.buyers} buyers at once for one listing: ${b.oneListing.orders} order(s); answers ${JSON.stringify(b.oneListing.answers)} in ${b.oneListing.seconds.toFixed(2)} s; the piece went to the order's buyer: ${b.oneListing.ownerOk ? 'yes' : 'no'}. Refusals: ${b.oneListing.messages.join(' / ') || '–'}`,
+      )
+      L.push(
+        `- ${b.product.buyers} buyers at once for a product with ${b.product.pieces} pieces left: ${b.product.orders} orders, ${b.product.soldPieces} pieces sold; answers ${JSON.stringify(b.product.answers)} in ${b.product.seconds.toFixed(2)} s; owners and money agree with the orders: ${b.product.moneyOk ? 'yes' : 'no'}. Refusals: ${b.product.messages.join(' / ') || '–'}`,
+      )
+      L.push(
+        '',
+        loadHeader,
+        loadRow('GET /ping', b.throughput.ping),
+        loadRow('POST /buy/{id}, balance, distinct listings', b.throughput, b.throughput.ping.rps),
+        '',
+      )
+    }
+  }
+
+  if (r.bundles) {
+    L.push(
+      "## App: first screen per page (entry + the page's chunk and its static imports)",
+      '',
+      '| page | JS KB | JS gzip KB | CSS KB | CSS gzip KB |',
+      '|---|---:|---:|---:|---:|',
+    )
+    for (const w of r.bundles) {
+      L.push(
+        `| ${w.route} | ${(w.js / 1024).toFixed(1)} | ${(w.jsGzip / 1024).toFixed(1)} | ${(w.css / 1024).toFixed(1)} | ${(w.cssGzip / 1024).toFixed(1)} |`,
+      )
+    }
+    L.push('')
+  }
+  if (r.lighthouse.length) {
+    L.push(
+      '## Lighthouse 12.2.3, mobile preset, Debian chromium',
+      '',
+      '| page | performance | FCP ms | LCP ms | TBT ms | CLS | SI ms | bytes |',
+      '|---|---:|---:|---:|---:|---:|---:|---:|',
+    )
+    for (const l of r.lighthouse) {
+      const m = l.metrics
+      L.push(
+        `| ${l.name} (${new URL(l.url).pathname}) | ${l.performance ?? '–'} | ${m.fcp?.toFixed(0) ?? '–'} | ${m.lcp?.toFixed(0) ?? '–'} | ${m.tbt?.toFixed(0) ?? '–'} | ${m.cls ?? '–'} | ${m.si?.toFixed(0) ?? '–'} | ${l.totalBytes ?? '–'} |`,
+      )
+    }
+    L.push(
+      '',
+      'Full reports: lighthouse-*.report.html / .json beside this file (not kept in git); the summary is lighthouse-summary.json.',
+      '',
+    )
+  }
+  if (r.seeding.length) {
+    L.push(
+      '## Seeding',
+      '',
+      r.seeding.map((s) => `${s.dialect} ${s.size.toLocaleString('en')}: ${s.seconds} s`).join('; '),
+      '',
+    )
+  }
+  if (r.errors.length) {
+    L.push('## Errors', '', ...r.errors.map((e) => '```\n' + e.slice(0, 3000) + '\n```'), '')
+  }
+  return L.join('\n')
+}
+
+function chart(p: Plan, r: Results): string {
+  const panels = [
+    { title: 'mean under load (ms)', pick: (q: MarketRun['queries'][number]) => q.load.mean },
+    { title: 'first request after a write (ms, p50)', pick: (q: MarketRun['queries'][number]) => q.cold.p50 },
+  ].map(({ title, pick }) => ({
+    title,
+    series: p.dialects.flatMap((d) => {
+      const runs = r.market[d] ?? []
+      const names = runs[0]?.queries.map((q) => q.name) ?? []
+      return names.map((name) => ({
+        label: `${name}${p.dialects.length > 1 ? ` (${d})` : ''}`,
+        dashed: d === 'postgres',
+        points: runs.flatMap((run) => {
+          const q = run.queries.find((x) => x.name === name)
+          return q ? [{ x: Math.max(1, run.listings), y: pick(q) }] : []
+        }),
+      }))
+    }),
+  }))
+  return lineChart({
+    title: 'GET /api/newmarket page 1: latency against catalogue size',
+    xLabel: 'listings in the market',
+    yLabel: 'ms',
+    panels,
+  })
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const p = plan(argv)
+  const started = new Date()
+  fs.mkdirSync(p.out, { recursive: true })
+  const stores = new Stores(process.env.DATABASE_URL)
+  const r: Results = { market: {}, buying: {}, bundles: null, lighthouse: [], seeding: [], errors: [] }
+  say(`sizes ${p.sizes.join(', ')}; ${p.dialects.join(' and ')}; results in ${p.out}`)
+  try {
+    for (const d of p.dialects) {
+      await section(r, d, () => runDialect(p, stores, r, d))
+    }
+    if (p.app) await section(r, 'app', () => runApp(p, stores, r))
+  } finally {
+    await stores.cleanup()
+  }
+  const ts = targets(p, r)
+  const seconds = (Date.now() - started.getTime()) / 1000
+  const report = {
+    generatedAt: started.toISOString(),
+    seconds: round(seconds, 1),
+    plan: p,
+    targets: ts,
+    results: r,
+  }
+  fs.writeFileSync(path.join(p.out, 'report.json'), JSON.stringify(report, null, 2) + '\n')
+  fs.writeFileSync(path.join(p.out, 'report.md'), markdown(p, r, ts, started, seconds))
+  fs.writeFileSync(path.join(p.out, 'market-latency.svg'), chart(p, r))
+  if (r.lighthouse.length)
+    fs.writeFileSync(
+      path.join(p.out, 'lighthouse-summary.json'),
+      JSON.stringify(r.lighthouse, null, 2) + '\n',
+    )
+  say(
+    `${ts.filter((t) => t.met).length} of ${ts.length} targets met; report in ${path.join(p.out, 'report.md')}`,
+  )
+  for (const t of ts.filter((x) => !x.met))
+    say(`missed ${t.id}: ${t.figure} ${t.unit} (bound ${t.comparison} ${t.bound})`)
+  // a missed target is a finding, not a failure; a harness that could not measure is
+  return r.errors.length ? 1 : 0
+}
+
+if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('bench/run.ts')) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (err) => {
+      console.error(err)
+      process.exit(1)
+    },
+  )
+}
