@@ -22,7 +22,7 @@ export {
   usePage,
   onNavigationBarButtonTap,
 } from './hooks'
-export { MsgState, clipboard } from './msg'
+export { MsgState, clipboard, copyText } from './msg'
 export { device } from './device'
 export { currentPages, currentPage } from './stack'
 export { pages, guestPages, tabBar, pageOf } from './pages'

@@ -63,7 +63,8 @@ export async function clipboard(text: string): Promise<void> {
   }
 }
 
-async function copyText(text: string): Promise<void> {
+/** Puts a text on the clipboard without a notice; rejects when the clipboard refuses. */
+export async function copyText(text: string): Promise<void> {
   if (navigator.clipboard?.writeText) {
     try {
       await navigator.clipboard.writeText(text)

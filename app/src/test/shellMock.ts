@@ -22,6 +22,7 @@ export function resetShell(): void {
 
 export const MsgState = { Toast: vi.fn(), Modal: vi.fn() }
 export const clipboard = vi.fn()
+export const copyText = vi.fn(async () => {})
 export const navigateTo = vi.fn(async (_url: string) => {})
 export const redirectTo = vi.fn(async (_url: string) => {})
 export const reLaunch = vi.fn(async (_url: string) => {})
