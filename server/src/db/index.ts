@@ -42,6 +42,32 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * better-sqlite3 compiles the SQL text on every `prepare`, which costs more than running a small indexed
+ * query (about 50 µs against 15 µs for a market record's join). The service runs the same few hundred
+ * texts over and over, so compiled statements are kept by text; a statement still busy (a stream being
+ * read) is never handed out twice. SQLite re-prepares a kept statement by itself after a schema change.
+ */
+function withStatementCache(sqlite: SQLite.Database, max = 1000) {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(source: string): SQLite.Statement {
+      const hit = kept.get(source)
+      if (hit && !hit.busy) return hit
+      const statement = sqlite.prepare(source)
+      if (!hit) {
+        if (kept.size >= max) kept.delete(kept.keys().next().value as string)
+        kept.set(source, statement)
+      }
+      return statement
+    },
+  }
+}
+
 export interface Database {
   db: Db
   dialect: Dialect
@@ -61,7 +87,7 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', destroy: () => db.destroy() }
 }
 
