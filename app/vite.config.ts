@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -26,6 +27,29 @@ function staticPictures(): Plugin {
   }
 }
 
+/**
+ * Brotli and gzip copies of the built text files beside them (main-x.js.br, main-x.js.gz); the service sends
+ * them to browsers that accept them, so the first screen downloads a third of the bytes.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist'
+      for (const name of Object.keys(bundle)) {
+        if (!/\.(js|css|html|svg|json)$/.test(name)) continue
+        const file = path.join(dir, name)
+        const text = fs.readFileSync(file)
+        if (text.length < 1024) continue
+        const brotli = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }
+        fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text, brotli))
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text, { level: 9 }))
+      }
+    },
+  }
+}
+
 /** Layout is written on a 750-unit design width: `24rpx` becomes a share of the screen's width. */
 function rpxUnits() {
   return {
@@ -40,7 +64,7 @@ function rpxUnits() {
 
 export default defineConfig({
   // absolute picture addresses (/static/…) stay addresses; the static-pictures plugin serves them
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures(), precompress()],
   resolve: { alias: { '@': src } },
   publicDir: false,
   css: { postcss: { plugins: [rpxUnits()] } },

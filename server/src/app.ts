@@ -76,7 +76,9 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
 
   const dist = config.appDist
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, wildcard: false, maxAge: '1h' })
+    // preCompressed: the build writes file.br and file.gz beside each text asset; browsers that accept them get
+    // those (the app's script and styles shrink to about a third), the others the file itself.
+    await app.register(fastifyStatic, { root: dist, wildcard: false, maxAge: '1h', preCompressed: true })
     const indexHtml = fs.readFileSync(path.join(dist, 'index.html'))
     // History fallback: any page address opens the app, which routes itself.
     app.setNotFoundHandler((req, reply) => {
