@@ -24,9 +24,12 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     send(reply, await productsPage(app.ctx, req.query.page ?? 1, await optionalUser(req))),
   )
 
-  app.get('/detail', { schema: { querystring: DetailQuery } }, async (req) =>
-    okWith(await tokenDetail(app.ctx, req.query, await optionalUser(req))),
-  )
+  app.get('/detail', { schema: { querystring: DetailQuery } }, async (req, reply) => {
+    const r = await tokenDetail(app.ctx, req.query, await optionalUser(req))
+    return r.guestJson !== undefined
+      ? reply.type('application/json; charset=utf-8').send(r.guestJson)
+      : reply.send(okWith(r.detail))
+  })
 
   app.post('/token/like/:id', { schema: { params: IdParams } }, async (req) => {
     const userId = await requireUser(req)

@@ -248,53 +248,85 @@ export async function productsPage(ctx: AppContext, pageNo: number, userId: numb
 }
 
 /** A collectible with its creator, owner and work, by id or by chain identifier. */
+const detailCache = new StateCache(5000)
+
 export async function tokenDetail(
   ctx: AppContext,
   by: { id?: number; uuid?: string },
   userId: number | null,
 ) {
   if (by.id === undefined && !by.uuid) throw new AppError('请指定藏品', 422, { id: ['编号不能为空'] })
-  let q = tokenSelect(ctx.db)
+  const key = by.id !== undefined ? `id:${by.id}` : `uuid:${by.uuid}`
+  const d = await detailCache.get<(Detail & { guestJson?: string }) | null>(ctx, key, (db) =>
+    readDetail(db, by),
+  )
+  if (!d) throw new AppError('藏品不存在', 404)
+  if (userId === null) {
+    // guests share one serialised answer per cached detail
+    d.guestJson ??= JSON.stringify({ errcode: 0, ...d, guestJson: undefined })
+    return { detail: d, guestJson: d.guestJson }
+  }
+  const liked = await likedBy(ctx.db, userId, [d.token.id])
+  const { guestJson: _g, ...rest } = d
+  return { detail: { ...rest, token: { ...rest.token, is_like: liked.has(d.token.id) ? 1 : 0 } } }
+}
+
+type Detail = NonNullable<Awaited<ReturnType<typeof readDetail>>>
+
+async function readDetail(db: DbOrTx, by: { id?: number; uuid?: string }) {
+  let q = tokenSelect(db)
+    .leftJoin('authors', 'authors.id', 'works.author_id')
+    .leftJoin('users as holder', 'holder.id', 'tokens.owner_id')
+    .select([
+      'authors.id as a_id',
+      'authors.nickname as a_nickname',
+      'authors.headimg as a_headimg',
+      'authors.wallet as a_wallet',
+      'authors.description as a_description',
+      'holder.nickname as o_nickname',
+      'holder.headimg as o_headimg',
+      'holder.wallet as o_wallet',
+    ])
   q = by.id !== undefined ? q.where('tokens.id', '=', by.id) : q.where('tokens.uuid', '=', by.uuid!)
   const row = await q.executeTakeFirst()
-  if (!row) throw new AppError('藏品不存在', 404)
-  const [token] = await markLiked(ctx.db, userId, await withLikers(ctx.db, [row.id], true))
-  const author = row.author_id
-    ? await ctx.db
-        .selectFrom('authors')
-        .select(['id', 'nickname', 'headimg', 'wallet', 'description'])
-        .where('id', '=', row.author_id)
-        .executeTakeFirst()
-    : undefined
-  const ownerUser = row.owner_id
-    ? await ctx.db
-        .selectFrom('users')
-        .select(['id', 'nickname', 'headimg', 'wallet'])
-        .where('id', '=', row.owner_id)
-        .executeTakeFirst()
-    : undefined
-  const authorRecord = author ?? { id: 0, nickname: '砚舟集珍', headimg: '', wallet: '', description: '' }
+  if (!row) return null
+  const operatorHeld = row.owner_id === null && row.work_id !== null
+  const [likers, stock] = await Promise.all([
+    recentLikers(db, [row.id]),
+    operatorHeld
+      ? db
+          .selectFrom('tokens')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('work_id', '=', row.work_id)
+          .where(sql<boolean>`onsale = 1`)
+          .where(sql<boolean>`owner_id is null`)
+          .executeTakeFirstOrThrow()
+      : undefined,
+  ])
+  const token = { ...tokenRecord(row), likes_list: likers.get(row.id) ?? [] }
+  const author =
+    row.a_id !== null
+      ? {
+          id: row.a_id,
+          nickname: row.a_nickname ?? '',
+          headimg: row.a_headimg ?? '',
+          wallet: row.a_wallet ?? '',
+          description: row.a_description ?? '',
+        }
+      : { id: 0, nickname: '砚舟集珍', headimg: '', wallet: '', description: '' }
   // pieces the operator still holds are shown as held by their creator, who issues them
-  const owner = ownerUser ?? {
-    id: 0,
-    nickname: authorRecord.nickname,
-    headimg: authorRecord.headimg,
-    wallet: authorRecord.wallet,
-  }
-  let stock: number | undefined
-  if (row.owner_id === null && row.work_id !== null) {
-    const s = await ctx.db
-      .selectFrom('tokens')
-      .select(sql<number>`count(*)`.as('n'))
-      .where('work_id', '=', row.work_id)
-      .where(sql<boolean>`onsale = 1`)
-      .where(sql<boolean>`owner_id is null`)
-      .executeTakeFirstOrThrow()
-    stock = Number(s.n)
-  }
+  const owner =
+    row.owner_id !== null
+      ? {
+          id: row.owner_id,
+          nickname: row.o_nickname ?? '',
+          headimg: row.o_headimg ?? '',
+          wallet: row.o_wallet ?? '',
+        }
+      : { id: 0, nickname: author.nickname, headimg: author.headimg, wallet: author.wallet }
   return {
-    token: stock === undefined ? token : { ...token, stock },
-    author: authorRecord,
+    token: stock === undefined ? token : { ...token, stock: Number(stock.n) },
+    author,
     owner,
     work: {
       id: row.work_id,
