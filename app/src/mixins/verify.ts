@@ -53,7 +53,7 @@ export function useVerify(result: Ref<CaptchaResult | ''> = ref('')) {
     let first = true
     f.addEventListener('load', () => {
       if (frame !== f) return
-      let href = ''
+      let href: string
       let win: any = null
       try {
         win = f.contentWindow
