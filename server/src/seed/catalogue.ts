@@ -1,7 +1,6 @@
 // The demo catalogue: series, categories, works with our own artwork, thousands of pieces, market listings
 // by the demo users and other collectors, two products still on sale, likes, notices and banners.
 import { sql } from 'kysely'
-import type { AppContext } from '../core/context.js'
 import { type Tx, inTx, now } from '../db/index.js'
 import { writeSettings } from '../modules/system/settings.js'
 import { rng } from './artwork.js'
@@ -110,7 +109,6 @@ export const seedCatalogue: Seeder = async (ctx, opts, state) => {
 
     // series → categories → works; works are dealt out to the categories of their series in turn
     const works: WorkPlan[] = []
-    let pictureNo = 0
     for (const [si, s] of tree.entries()) {
       const series = await tx
         .insertInto('series')
@@ -129,7 +127,7 @@ export const seedCatalogue: Seeder = async (ctx, opts, state) => {
       const names = workNames.map((row) => row[s.kind]).filter(Boolean)
       for (const [wi, name] of names.entries()) {
         // pictures 1, 4, 7… are landscapes, 2, 5, 8… clouds and koi, 3, 6, 9… vessels
-        pictureNo = wi * 3 + s.kind + 1
+        const pictureNo = wi * 3 + s.kind + 1
         const product = (s.kind === 0 && wi === names.length - 1) || (s.kind === 1 && wi === names.length - 1)
         const priceCents = (9 + Math.floor(r() * 20) * 10) * 100 + (r() < 0.3 ? 90 : 0)
         const issue = product ? 300 : 80 + Math.floor(r() * 8) * 20
