@@ -16,13 +16,22 @@ function staticPictures(): Plugin {
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
         const file = path.join(staticDir, decodeURIComponent((req.url ?? '').split('?')[0]))
-        if (!file.startsWith(staticDir + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return next()
-        res.setHeader('content-type', file.endsWith('.svg') ? 'image/svg+xml' : file.endsWith('.png') ? 'image/png' : 'application/octet-stream')
+        if (!file.startsWith(staticDir + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory())
+          return next()
+        res.setHeader(
+          'content-type',
+          file.endsWith('.svg')
+            ? 'image/svg+xml'
+            : file.endsWith('.png')
+              ? 'image/png'
+              : 'application/octet-stream',
+        )
         fs.createReadStream(file).pipe(res)
       })
     },
     writeBundle(options) {
-      if (fs.existsSync(staticDir)) fs.cpSync(staticDir, path.join(options.dir ?? 'dist', 'static'), { recursive: true })
+      if (fs.existsSync(staticDir))
+        fs.cpSync(staticDir, path.join(options.dir ?? 'dist', 'static'), { recursive: true })
     },
   }
 }
@@ -64,7 +73,12 @@ function rpxUnits() {
 
 export default defineConfig({
   // absolute picture addresses (/static/…) stay addresses; the static-pictures plugin serves them
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures(), precompress()],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    staticPictures(),
+    precompress(),
+  ],
   resolve: { alias: { '@': src } },
   publicDir: false,
   css: { postcss: { plugins: [rpxUnits()] } },

@@ -22,12 +22,18 @@ function newest(dir) {
 }
 
 const dist = path.join(root, 'app', 'dist', 'index.html')
-const sources = Math.max(newest(path.join(root, 'app', 'src')), fs.statSync(path.join(root, 'app', 'index.html')).mtimeMs)
+const sources = Math.max(
+  newest(path.join(root, 'app', 'src')),
+  fs.statSync(path.join(root, 'app', 'index.html')).mtimeMs,
+)
 if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {
   console.log('Building the app…')
   run('npm run build -w app')
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' })
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+})
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
 child.on('exit', (code) => process.exit(code ?? 0))

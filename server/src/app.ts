@@ -46,7 +46,9 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   // The app reads any status but 200 as a failed request, so every answer it interprets is a 200 envelope.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof AppError) {
-      return reply.status(200).send({ errcode: err.errcode, message: err.message, ...(err.errors ? { errors: err.errors } : {}) })
+      return reply
+        .status(200)
+        .send({ errcode: err.errcode, message: err.message, ...(err.errors ? { errors: err.errors } : {}) })
     }
     if (err.validation) {
       const errors = validationErrors(err.validation as unknown as AjvIssue[])

@@ -22,7 +22,9 @@ async function main() {
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : config.port
   console.log(`\n砚舟集珍 is running at http://${shown}:${port}/  (API under /api)`)
-  console.log(`Database: ${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`}${seeded ? ' (seeded just now)' : ''}`)
+  console.log(
+    `Database: ${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`}${seeded ? ' (seeded just now)' : ''}`,
+  )
   console.log(`Demo accounts (password "${config.demoPassword}"): 13800000001, 13800000002, 13800000003\n`)
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => {

@@ -7,7 +7,9 @@ import pg from 'pg'
 import { randomBytes } from 'node:crypto'
 
 /** Which databases the API suites run on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
-export const dialects: Array<'sqlite' | 'postgres'> = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+export const dialects: Array<'sqlite' | 'postgres'> = process.env.TEST_DATABASE_URL
+  ? ['sqlite', 'postgres']
+  : ['sqlite']
 
 async function freshPostgres(): Promise<Database> {
   const base = process.env.TEST_DATABASE_URL!
@@ -46,7 +48,12 @@ export async function build(
   opts: { seed?: boolean | SeedOptions; config?: Partial<Config>; build?: BuildOptions } = {},
 ): Promise<TestApp> {
   const database = dialect === 'postgres' ? await freshPostgres() : openDatabase({ sqliteFile: ':memory:' })
-  const config: Config = { ...loadConfig({}), appDist: undefined, dataDir: `/tmp/yz-test-${randomBytes(4).toString('hex')}`, ...opts.config }
+  const config: Config = {
+    ...loadConfig({}),
+    appDist: undefined,
+    dataDir: `/tmp/yz-test-${randomBytes(4).toString('hex')}`,
+    ...opts.config,
+  }
   const app = await buildServer(config, { logger: false, ...opts.build, database })
   if (opts.seed !== false) await seedIfEmpty(app.ctx, typeof opts.seed === 'object' ? opts.seed : {})
   const call: TestApp['call'] = async (method, url, body, token) => {
@@ -56,7 +63,8 @@ export async function build(
       else req.payload = body as object
     }
     const res = await app.inject(req)
-    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${method} ${url}: ${res.body.slice(0, 200)}`)
+    if (res.statusCode !== 200)
+      throw new Error(`HTTP ${res.statusCode} for ${method} ${url}: ${res.body.slice(0, 200)}`)
     return res.json()
   }
   return {
@@ -64,7 +72,10 @@ export async function build(
     config,
     call,
     async login(mobile = '13800000001', password = config.demoPassword) {
-      const r = await call('POST', '/api/password_login', { password_mobile: mobile, login_password: password })
+      const r = await call('POST', '/api/password_login', {
+        password_mobile: mobile,
+        login_password: password,
+      })
       if (r.errcode !== 0) throw new Error(`login failed: ${r.message}`)
       return r.data.api_token as string
     },

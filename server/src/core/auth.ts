@@ -59,5 +59,9 @@ export async function revokeAllTokens(db: DbOrTx, userId: number): Promise<void>
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {
-  await db.updateTable('api_tokens').set({ revoked_at: now() }).where('token_hash', '=', sha256(token)).execute()
+  await db
+    .updateTable('api_tokens')
+    .set({ revoked_at: now() })
+    .where('token_hash', '=', sha256(token))
+    .execute()
 }

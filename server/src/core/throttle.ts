@@ -7,7 +7,11 @@ import { now } from '../db/index.js'
  * `count` reads without changing; `hit` adds one and answers the new count.
  */
 export async function throttleCount(db: DbOrTx, key: string, windowSeconds: number): Promise<number> {
-  const row = await db.selectFrom('throttles').select(['count', 'window_start']).where('key', '=', key).executeTakeFirst()
+  const row = await db
+    .selectFrom('throttles')
+    .select(['count', 'window_start'])
+    .where('key', '=', key)
+    .executeTakeFirst()
   if (!row || row.window_start <= now() - windowSeconds) return 0
   return row.count
 }

@@ -74,7 +74,9 @@ export function validationErrors(issues: AjvIssue[]): Record<string, string[]> {
   for (const issue of issues) {
     const path = issue.instancePath.split('/').filter(Boolean)
     const field =
-      issue.keyword === 'required' ? String(issue.params.missingProperty) : (path[0] ?? issue.instancePath) || 'body'
+      issue.keyword === 'required'
+        ? String(issue.params.missingProperty)
+        : (path[0] ?? issue.instancePath) || 'body'
     const text = describe(issue, labels[field] ?? field)
     const list = (out[field] ??= [])
     if (!list.includes(text)) list.push(text)

@@ -16,5 +16,9 @@ export const moduleRoutes: FastifyPluginAsync[] = [systemRoutes, accountRoutes a
 moduleRoutes.push(holdingsRoutes as FastifyPluginAsync, sellingRoutes as FastifyPluginAsync)
 moduleRoutes.push(accountManageRoutes as FastifyPluginAsync)
 moduleRoutes.push(mboxRoutes as FastifyPluginAsync)
-moduleRoutes.push(orderRoutes as FastifyPluginAsync, paymentRoutes as FastifyPluginAsync, captchaRoutes as FastifyPluginAsync)
+moduleRoutes.push(
+  orderRoutes as FastifyPluginAsync,
+  paymentRoutes as FastifyPluginAsync,
+  captchaRoutes as FastifyPluginAsync,
+)
 moduleRoutes.push(catalogueRoutes as FastifyPluginAsync, noticeRoutes as FastifyPluginAsync)

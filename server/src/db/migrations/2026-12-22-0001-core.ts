@@ -7,7 +7,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   const id = pg ? 'serial' : 'integer'
   const big = 'bigint'
   const table = (name: string) =>
-    db.schema.createTable(name).addColumn('id', id as 'integer', (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()))
+    db.schema
+      .createTable(name)
+      .addColumn('id', id as 'integer', (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()))
 
   await db.schema
     .createTable('settings')
@@ -26,8 +28,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('inviter_id', 'integer', (c) => c.references('users.id'))
     .addColumn('verified', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('transaction_password_hash', 'text')
-    .addColumn('money_cents', big, (c) => c.notNull().defaultTo(0).check(sql`money_cents >= 0`))
-    .addColumn('devour_hundredths', big, (c) => c.notNull().defaultTo(0).check(sql`devour_hundredths >= 0`))
+    .addColumn('money_cents', big, (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`money_cents >= 0`),
+    )
+    .addColumn('devour_hundredths', big, (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`devour_hundredths >= 0`),
+    )
     .addColumn('created_at', big, (c) => c.notNull())
     .addColumn('updated_at', big, (c) => c.notNull())
     .execute()
@@ -91,7 +103,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('price_cents', big, (c) => c.notNull())
     .addColumn('tokens_count', 'integer', (c) => c.notNull())
-    .addColumn('sold', 'integer', (c) => c.notNull().defaultTo(0).check(sql`sold >= 0 AND sold <= tokens_count`))
+    .addColumn('sold', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`sold >= 0 AND sold <= tokens_count`),
+    )
     .addColumn('onsale', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('detail', 'text', (c) => c.notNull().defaultTo('[]'))
     .addColumn('likes_count', 'integer', (c) => c.notNull().defaultTo(0))
@@ -137,7 +154,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', big, (c) => c.notNull())
     .addPrimaryKeyConstraint('token_likes_pk', ['user_id', 'token_id'])
     .execute()
-  await db.schema.createIndex('token_likes_token').on('token_likes').columns(['token_id', 'created_at']).execute()
+  await db.schema
+    .createIndex('token_likes_token')
+    .on('token_likes')
+    .columns(['token_id', 'created_at'])
+    .execute()
 
   await db.schema
     .createTable('mbox_likes')
@@ -175,7 +196,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
     .addColumn('created_at', big, (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('money_records_user').on('money_records').columns(['user_id', 'created_at']).execute()
+  await db.schema
+    .createIndex('money_records_user')
+    .on('money_records')
+    .columns(['user_id', 'created_at'])
+    .execute()
 
   await table('devour_records')
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
@@ -186,7 +211,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('token_id', 'integer', (c) => c.references('tokens.id'))
     .addColumn('created_at', big, (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('devour_records_user').on('devour_records').columns(['user_id', 'created_at']).execute()
+  await db.schema
+    .createIndex('devour_records_user')
+    .on('devour_records')
+    .columns(['user_id', 'created_at'])
+    .execute()
 
   await table('notice_categories')
     .addColumn('name', 'text', (c) => c.notNull())
@@ -212,7 +241,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('used_at', big)
     .addColumn('created_at', big, (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('sms_codes_lookup').on('sms_codes').columns(['mobile', 'purpose', 'created_at']).execute()
+  await db.schema
+    .createIndex('sms_codes_lookup')
+    .on('sms_codes')
+    .columns(['mobile', 'purpose', 'created_at'])
+    .execute()
 
   await db.schema
     .createTable('captcha_tickets')

@@ -20,7 +20,11 @@ export async function passwordLogin(ctx: AppContext, mobile: string, password: s
   ) {
     throw refuse('登录失败次数过多，请15分钟后再试')
   }
-  const user = await db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('mobile', '=', mobile)
+    .executeTakeFirst()
   // Unknown numbers and wrong passwords cost the same time and get the same answer.
   const good = await verifyPassword(password, user?.password_hash)
   if (!user || !good) {

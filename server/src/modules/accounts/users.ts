@@ -8,7 +8,11 @@ const codeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 async function freshInvitationCode(db: DbOrTx): Promise<string> {
   for (;;) {
     const code = Array.from({ length: 6 }, () => codeAlphabet[randomInt(codeAlphabet.length)]).join('')
-    const taken = await db.selectFrom('users').select('id').where('invitation_code', '=', code).executeTakeFirst()
+    const taken = await db
+      .selectFrom('users')
+      .select('id')
+      .where('invitation_code', '=', code)
+      .executeTakeFirst()
     if (!taken) return code
   }
 }

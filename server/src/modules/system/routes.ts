@@ -3,8 +3,14 @@ import { ok } from '../../core/envelope.js'
 import { publicSettingKeys, readSettings } from './settings.js'
 
 const sitePages: Record<string, { title: string; body: string }> = {
-  agreement: { title: '用户协议', body: '<p>欢迎使用砚舟集珍。使用本平台即表示您同意遵守平台规则，合法合规地收藏与交易数字藏品。</p>' },
-  privacy: { title: '隐私政策', body: '<p>我们仅为提供服务收集必要的信息，身份信息加密保存，绝不出售您的个人信息。</p>' },
+  agreement: {
+    title: '用户协议',
+    body: '<p>欢迎使用砚舟集珍。使用本平台即表示您同意遵守平台规则，合法合规地收藏与交易数字藏品。</p>',
+  },
+  privacy: {
+    title: '隐私政策',
+    body: '<p>我们仅为提供服务收集必要的信息，身份信息加密保存，绝不出售您的个人信息。</p>',
+  },
   copyright: { title: '版权资质', body: '<p>平台所有数字藏品均获得创作者授权发行。</p>' },
   about: { title: '关于我们', body: '<p>砚舟集珍是一个数字藏品收藏与交易平台。</p>' },
   kefu: { title: '在线客服', body: '<p>客服热线 400-800-2026，工作日 9:00-18:00。</p>' },

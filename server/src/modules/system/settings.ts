@@ -27,7 +27,8 @@ export const settingDefaults = {
   work_time: '工作日 9:00-18:00',
   // the service's own
   handfee_rate: 5,
-  sell_instructions: '1. 藏品挂售后将在市场展示，买家付款后自动成交。\n2. 成交后平台收取手续费，余款计入您的余额。\n3. 挂售中的藏品可随时取消挂售。',
+  sell_instructions:
+    '1. 藏品挂售后将在市场展示，买家付款后自动成交。\n2. 成交后平台收取手续费，余款计入您的余额。\n3. 挂售中的藏品可随时取消挂售。',
   sell_min_price_cents: 1,
   sell_max_price_cents: 100_000_000,
   /** whether unopened boxes may be listed on the market */
