@@ -24,6 +24,11 @@ export interface Config {
   /** Run background jobs (order expiry) in this instance. */
   jobs: boolean
   seedSize: number
+  /**
+   * Trust X-Forwarded-For from this many proxy hops in front of the service (0: use the socket's peer).
+   * Client addresses drive throttling, so a header must not be believed unless a proxy of ours sets it.
+   */
+  trustProxyHops: number
 }
 
 export class ConfigError extends Error {}
@@ -77,5 +82,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     jobs: bool(env, 'JOBS', true),
     seedSize: int(env, 'SEED_SIZE', 0, 0, 10_000_000),
+    trustProxyHops: int(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
   }
 }

@@ -98,3 +98,21 @@ describe.each(dialects)('service core on %s', (dialect) => {
     expect(other.errcode).toBe(0)
   })
 })
+
+describe('client addresses', () => {
+  it('do not believe a forwarded-for header unless told there is a proxy', async () => {
+    const t = await build('sqlite', { seed: false })
+    t.app.get('/api/whoami', async (req) => ({ errcode: 0, data: req.ip }))
+    const res = await t.app.inject({ url: '/api/whoami', headers: { 'x-forwarded-for': '203.0.113.9' } })
+    expect(res.json().data).not.toBe('203.0.113.9')
+    await t.close()
+    const behindProxy = await build('sqlite', { seed: false, config: { trustProxyHops: 1 } })
+    behindProxy.app.get('/api/whoami', async (req) => ({ errcode: 0, data: req.ip }))
+    const res2 = await behindProxy.app.inject({
+      url: '/api/whoami',
+      headers: { 'x-forwarded-for': '203.0.113.9' },
+    })
+    expect(res2.json().data).toBe('203.0.113.9')
+    await behindProxy.close()
+  })
+})
