@@ -8,8 +8,10 @@ import { IdParams, MboxBuyBody, MboxListQuery, OneClickOpenBody, TradeNoParams }
 import { likeMbox, listMboxes, mboxDetail, recommendedMboxes } from './service.js'
 
 export const mboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/mbox', { schema: { querystring: MboxListQuery } }, async (req) => {
+  app.get('/mbox', { schema: { querystring: MboxListQuery } }, async (req, reply) => {
     const r = await listMboxes(app.ctx, req.query, await optionalUser(req))
+    // guests share one serialised page while the boxes have not changed
+    if (r.guestJson !== undefined) return reply.type('application/json; charset=utf-8').send(r.guestJson)
     return page(r.rows, r.total, r.pageNo, r.perPage)
   })
 

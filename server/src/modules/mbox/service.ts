@@ -3,7 +3,9 @@ import type { AppContext } from '../../core/context.js'
 import { refuse } from '../../core/errors.js'
 import { now } from '../../db/index.js'
 import { inTx } from '../../db/index.js'
-import { mboxRecords, type MboxRow } from './records.js'
+import { page } from '../../core/envelope.js'
+import { StateCache } from '../catalogue/cache.js'
+import { type MboxRecord, mboxRecords, type MboxRow } from './records.js'
 import { mboxSorts, type MboxListQuery, type MboxSort } from './schemas.js'
 import { yuan } from '../../core/money.js'
 
@@ -29,21 +31,57 @@ function parseSort(sort: string | undefined) {
 /** `%` and `_` in a keyword are taken literally. */
 const likePattern = (keyword: string) => `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`
 
+/**
+ * Box list pages are read from memory while the database has not changed (the catalogue's never-stale
+ * StateCache): the list was three queries a request, several times the cost of the service's trivial route.
+ * The cached page is the guests' view; a viewer's likes are looked up after.
+ */
+const listCache = new StateCache(200)
+
+interface ListHit {
+  rows: MboxRecord[]
+  total: number
+  /** the guests' whole answer, serialised once */
+  guestJson?: string
+}
+
 export async function listMboxes(ctx: AppContext, q: MboxListQuery, viewerId: number | null) {
   const pageNo = q.page ?? 1
   const order = parseSort(q.sort)
   const keyword = (q.keyword ?? '').trim()
-  let base = ctx.db.selectFrom('mboxes')
-  if (keyword) base = base.where(sql<boolean>`lower(name) like ${likePattern(keyword)} escape '\\'`)
-  const { n } = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
-  let rows = base.selectAll()
-  if (order) rows = rows.orderBy(order.column, order.dir)
-  const list = await rows
-    .orderBy('id', 'desc')
-    .limit(mboxPerPage)
-    .offset((pageNo - 1) * mboxPerPage)
-    .execute()
-  return { rows: await mboxRecords(ctx.db, list, viewerId), total: Number(n), pageNo, perPage: mboxPerPage }
+  const key = JSON.stringify([pageNo, order?.column, order?.dir, keyword])
+  const hit = await listCache.get<ListHit>(ctx, key, async (db) => {
+    let base = db.selectFrom('mboxes')
+    if (keyword) base = base.where(sql<boolean>`lower(name) like ${likePattern(keyword)} escape '\\'`)
+    const { n } = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+    let rows = base.selectAll()
+    if (order) rows = rows.orderBy(order.column, order.dir)
+    const list = await rows
+      .orderBy('id', 'desc')
+      .limit(mboxPerPage)
+      .offset((pageNo - 1) * mboxPerPage)
+      .execute()
+    return { rows: await mboxRecords(db, list, null), total: Number(n) }
+  })
+  if (viewerId === null) {
+    hit.guestJson ??= JSON.stringify(page(hit.rows, hit.total, pageNo, mboxPerPage))
+    return { rows: hit.rows, total: hit.total, pageNo, perPage: mboxPerPage, guestJson: hit.guestJson }
+  }
+  const ids = hit.rows.map((r) => r.id)
+  const liked = ids.length
+    ? new Set(
+        (
+          await ctx.db
+            .selectFrom('mbox_likes')
+            .select('mbox_id')
+            .where('user_id', '=', viewerId)
+            .where('mbox_id', 'in', ids)
+            .execute()
+        ).map((r) => r.mbox_id),
+      )
+    : new Set<number>()
+  const rows = hit.rows.map((r) => ({ ...r, is_like: liked.has(r.id) ? 1 : 0 }))
+  return { rows, total: hit.total, pageNo, perPage: mboxPerPage, guestJson: undefined }
 }
 
 /** The carousel: boxes that can be bought come first, newest first. */
