@@ -47,12 +47,14 @@ export function paymentMethod(
   return p
 }
 
-/** e.g. "YZ20261223153045" + 6 random digits; unique by the table's constraint. */
+/** e.g. "YZ20261223153045" + 12 random digits; unique by the table's constraint. */
 function newTradeNo(): string {
   const d = new Date()
   const p = (n: number) => String(n).padStart(2, '0')
   const stamp = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
-  return `YZ${stamp}${String(randomInt(1_000_000)).padStart(6, '0')}`
+  // 12 random digits: with 6, two of the ~800 orders a second the service can take drew the same number
+  // about every third second, and that order failed on the unique constraint (seen by the benchmarks)
+  return `YZ${stamp}${String(randomInt(1_000_000_000_000)).padStart(12, '0')}`
 }
 
 /**
