@@ -58,8 +58,8 @@ export function plan(argv: string[], env: NodeJS.ProcessEnv = process.env): Plan
     sizes,
     profile: {
       connections: num(values.connections, quick ? 4 : 10),
-      warmup: num(values.warmup, quick ? 0.3 : 2),
-      duration: num(values.duration, quick ? 1 : 8),
+      warmup: num(values.warmup, quick ? 0.3 : 1),
+      duration: num(values.duration, quick ? 1 : 5),
     },
     coldTimes: quick ? 3 : 25,
     buying: quick
@@ -85,7 +85,7 @@ export function plan(argv: string[], env: NodeJS.ProcessEnv = process.env): Plan
   }
 }
 
-interface Results {
+export interface Results {
   market: Partial<Record<Dialect, MarketRun[]>>
   buying: Partial<Record<Dialect, BuyingResult>>
   bundles: RouteWeight[] | null
@@ -368,6 +368,15 @@ export function targets(p: Plan, r: Results): TargetResult[] {
           ? `${paidRps.toFixed(0)} paid orders/s ÷ ${tp.ping.rps.toFixed(0)} req/s; ${tp.orders} orders paid in all, ${tp.refused} refused`
           : 'not measured',
       }),
+      // every one of those purchases can succeed (distinct listings, money enough), so any other answer is a fault
+      target({
+        id: `buy.${d}.throughput.failed`,
+        title: `${d}: those purchases on distinct listings that did not end in a paid order (refusals, server errors, lost requests)`,
+        figure: tp ? tp.refused + tp.non2xx + tp.errors + tp.timeouts : null,
+        comparison: '=',
+        bound: 0,
+        unit: 'answers',
+      }),
     )
   }
 
@@ -535,7 +544,7 @@ function markdown(p: Plan, r: Results, ts: TargetResult[], started: Date, second
   return L.join('\n')
 }
 
-function chart(p: Plan, r: Results): string {
+export function chart(p: Plan, r: Results): string {
   const panels = [
     { title: 'mean under load (ms)', pick: (q: MarketRun['queries'][number]) => q.load.mean },
     { title: 'first request after a write (ms, p50)', pick: (q: MarketRun['queries'][number]) => q.cold.p50 },
@@ -546,6 +555,7 @@ function chart(p: Plan, r: Results): string {
       const names = runs[0]?.queries.map((q) => q.name) ?? []
       return names.map((name) => ({
         label: `${name}${p.dialects.length > 1 ? ` (${d})` : ''}`,
+        colourKey: name,
         dashed: d === 'postgres',
         points: runs.flatMap((run) => {
           const q = run.queries.find((x) => x.name === name)

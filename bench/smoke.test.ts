@@ -33,6 +33,7 @@ const measured = [
   'buy.sqlite.product.orders',
   'buy.sqlite.product.unclear_or_errors',
   'buy.sqlite.throughput.vs_ping',
+  'buy.sqlite.throughput.failed',
 ]
 // skipped in the smoke run (--no-app): present, without a figure, not met
 const skipped = [

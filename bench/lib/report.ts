@@ -71,6 +71,8 @@ export interface Series {
   label: string
   points: Array<{ x: number; y: number }>
   dashed?: boolean
+  /** lines with the same key share a colour (the same query on two databases); the label by default */
+  colourKey?: string
 }
 
 export interface Panel {
@@ -84,6 +86,8 @@ export interface Panel {
  */
 export function lineChart(opts: { title: string; xLabel: string; yLabel: string; panels: Panel[] }): string {
   const labels = [...new Set(opts.panels.flatMap((p) => p.series.map((s) => s.label)))]
+  const keys = [...new Set(opts.panels.flatMap((p) => p.series.map((s) => s.colourKey ?? s.label)))]
+  const colourOf = (s: Series) => palette[keys.indexOf(s.colourKey ?? s.label) % palette.length]
   const pw = 360
   const ph = 300
   const gap = 80
@@ -115,9 +119,11 @@ export function lineChart(opts: { title: string; xLabel: string; yLabel: string;
       out.push(`<line x1="${ox}" x2="${ox + pw}" y1="${ly(y)}" y2="${ly(y)}" stroke="#e9ecef"/>`)
       out.push(`<text x="${ox - 8}" y="${ly(y) + 4}" text-anchor="end" fill="#495057">${round(y, 2)}</text>`)
     }
-    const ticks = new Set(xs)
-    for (let e = Math.ceil(Math.log10(xMin)); 10 ** e <= xMax; e++) ticks.add(10 ** e)
-    for (const x of [...ticks].sort((a, b) => a - b)) {
+    // the sizes measured, once each (sizes closer than a fifth of the axis share one label)
+    let lastX = -Infinity
+    for (const x of [...new Set(xs)].sort((a, b) => a - b)) {
+      if (lx(x) - lastX < pw / 5) continue
+      lastX = lx(x)
       out.push(`<line x1="${lx(x)}" x2="${lx(x)}" y1="${m.t}" y2="${m.t + ph}" stroke="#e9ecef"/>`)
       out.push(
         `<text x="${lx(x)}" y="${m.t + ph + 18}" text-anchor="middle" fill="#495057">${x.toLocaleString('en')}</text>`,
@@ -129,7 +135,7 @@ export function lineChart(opts: { title: string; xLabel: string; yLabel: string;
       `<text transform="translate(${ox - 48} ${m.t + ph / 2}) rotate(-90)" text-anchor="middle">${esc(opts.yLabel)}</text>`,
     )
     for (const s of panel.series) {
-      const colour = palette[labels.indexOf(s.label) % palette.length]
+      const colour = colourOf(s)
       const line = s.points.filter((p) => p.x > 0).sort((a, b) => a.x - b.x)
       const d = line.map((p, j) => `${j ? 'L' : 'M'}${round(lx(p.x), 1)} ${round(ly(p.y), 1)}`).join(' ')
       out.push(`<path d="${d}" fill="none" stroke="${colour}" stroke-width="2"${dash(s)}/>`)
@@ -138,8 +144,8 @@ export function lineChart(opts: { title: string; xLabel: string; yLabel: string;
     }
   })
   labels.forEach((label, i) => {
-    const colour = palette[i % palette.length]
     const s = opts.panels.flatMap((p) => p.series).find((x) => x.label === label)!
+    const colour = colourOf(s)
     const ky = m.t + 6 + i * 18
     out.push(
       `<line x1="${legendX}" x2="${legendX + 24}" y1="${ky}" y2="${ky}" stroke="${colour}" stroke-width="2"${dash(s)}/>`,
