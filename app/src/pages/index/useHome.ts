@@ -99,11 +99,16 @@ export function useHome() {
     if (target) void navigateTo(target)
   }
 
+  // the strip keeps its place while the notices load, so the page below it does not jump when they arrive
+  const noticesLoading = ref(true)
   notices.first().then(
     (res) => {
       notice_list.value = (Array.isArray(res.data) ? res.data : []).slice(0, 3)
+      noticesLoading.value = false
     },
-    () => {},
+    () => {
+      noticesLoading.value = false
+    },
   )
 
   notices.newest().then(
@@ -125,6 +130,7 @@ export function useHome() {
   return {
     store,
     notice_list,
+    noticesLoading,
     new_notice,
     showNotice,
     current,
