@@ -18,9 +18,12 @@ const order = (type: string, extra: object = {}, expire_in = 300) => ({
 
 let scope: ReturnType<typeof effectScope>
 let status: number
+const onCancelled = vi.fn()
 function mount() {
   scope = effectScope()
-  const b = scope.run(() => useBuy({ queryApi: '/buy/{trade_no}', cancelApi: '/buy/{trade_no}' }))!
+  const b = scope.run(() =>
+    useBuy({ queryApi: '/buy/{trade_no}', cancelApi: '/buy/{trade_no}', onCancelled }),
+  )!
   b.showBuyDialog.value = true
   return b
 }
@@ -29,6 +32,7 @@ const askedAt: number[] = []
 
 beforeEach(() => {
   resetShell()
+  onCancelled.mockClear()
   vi.useFakeTimers()
   status = 0
   askedAt.length = 0
@@ -97,6 +101,7 @@ describe('the countdown and the polling', () => {
     await flush()
     expect(b.showBuyDialog.value).toBe(false)
     expect(MsgState.Toast).toHaveBeenCalledWith(['none', '订单已取消'])
+    expect(onCancelled).toHaveBeenCalledTimes(1)
   })
 })
 
@@ -196,10 +201,17 @@ describe('closing the overlay', () => {
     b.closeBuyDialog()
     b.closeBuyDialog()
     expect(MsgState.Modal).toHaveBeenCalledTimes(1)
+    let answer!: (v: unknown) => void
+    api.delete.mockReturnValue(new Promise((r) => (answer = r)))
     MsgState.Modal.mock.calls[0][0][2](true)
     expect(api.delete).toHaveBeenCalledWith('/buy/T1')
     expect(b.showBuyDialog.value).toBe(false)
     expect(b.trade_no.value).toBe('')
+    // the page hears of it once the service has released the goods, not before
+    expect(onCancelled).not.toHaveBeenCalled()
+    answer({ errcode: 0 })
+    await flush()
+    expect(onCancelled).toHaveBeenCalledTimes(1)
   })
 
   it('without an order it just closes', () => {

@@ -34,6 +34,9 @@ export interface BuyOptions {
   cancelApi?: string
   /** path to query an order, with "{trade_no}" */
   queryApi?: string
+  /** called once an order has ended unpaid: after the cancel request has been answered, or when the
+   * service reports it cancelled (so a page can show its goods as released again) */
+  onCancelled?: () => void
 }
 
 export function useBuy(options: BuyOptions = {}) {
@@ -48,6 +51,9 @@ export function useBuy(options: BuyOptions = {}) {
 
   let timer: ReturnType<typeof setTimeout> | undefined
   let asking = false
+  const cancelled = () => options.onCancelled?.()
+  const cancel = (tradeNo: string) =>
+    cancelOrder(orderPath(cancelApi.value, tradeNo)).then(cancelled, () => {})
   const stopTimer = () => {
     if (timer !== undefined) clearTimeout(timer)
     timer = undefined
@@ -100,8 +106,7 @@ export function useBuy(options: BuyOptions = {}) {
 
   function payFail() {
     MsgState.Toast(['none', '支付失败'])
-    if (cancelApi.value && trade_no.value)
-      cancelOrder(orderPath(cancelApi.value, trade_no.value)).catch(() => {})
+    if (cancelApi.value && trade_no.value) void cancel(trade_no.value)
     trade_no.value = ''
     showBuyDialog.value = false
   }
@@ -126,6 +131,7 @@ export function useBuy(options: BuyOptions = {}) {
     } else if (status < 0) {
       showBuyDialog.value = false
       MsgState.Toast(['none', '订单已取消'])
+      cancelled()
     }
   }
 
@@ -142,7 +148,7 @@ export function useBuy(options: BuyOptions = {}) {
       (confirmed: boolean) => {
         asking = false
         if (!confirmed || !trade_no.value) return
-        cancelOrder(orderPath(cancelApi.value, trade_no.value)).catch(() => {})
+        void cancel(trade_no.value)
         trade_no.value = ''
         showBuyDialog.value = false
       },

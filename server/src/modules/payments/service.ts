@@ -164,7 +164,7 @@ export function payPageHtml(p: PayPageOrder, key: string): string {
     fetch(location.pathname.replace(/\\/?$/,'')+'/'+path,{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({key:key})})
       .then(function(r){return r.json()})
       .then(function(r){
-        if(r.errcode===0){msg.textContent=okText;setTimeout(function(){done(r.data.status)},600)}
+        if(r.errcode===0){clearInterval(clock);msg.textContent=okText;setTimeout(function(){done(r.data.status)},600)}
         else{msg.textContent=r.message||'操作失败';btns.forEach(function(b){b.disabled=false})}
       })
       .catch(function(){msg.textContent='网络错误，请重试';btns.forEach(function(b){b.disabled=false})});
@@ -173,8 +173,10 @@ export function payPageHtml(p: PayPageOrder, key: string): string {
   if(pay)pay.onclick=function(){act('pay','支付成功，正在返回...')};
   if(cancel)cancel.onclick=function(){act('cancel','订单已取消，正在返回...')};
   if(back)back.onclick=function(){done(${p.status})};
-  var el=document.getElementById('left');
-  if(pay)setInterval(function(){if(left>0){left--;el.textContent=Math.floor(left/60)+'分'+(left%60)+'秒'}if(left===0&&pay){pay.disabled=true;msg.textContent='订单已过期'}},1000);
+  // the time left runs only while the order can still be paid here
+  var el=document.getElementById('left'),clock;
+  function tick(){if(left>0){left--;el.textContent=Math.floor(left/60)+'分'+(left%60)+'秒'}if(left===0){clearInterval(clock);pay.disabled=true;msg.textContent='订单已过期'}}
+  if(pay)clock=setInterval(tick,1000);
 })();
 </script>
 </body></html>`
