@@ -14,6 +14,8 @@ export interface LighthouseSummary {
   totalBytes: number | null
   /** the full reports, in bench/results (not kept in git: they are large) */
   reports: string[]
+  /** Lighthouse's own warnings about the run (a gatherer that failed on this browser, say) */
+  warnings: string[]
   error?: string
 }
 
@@ -64,6 +66,7 @@ export async function lighthouse(name: string, url: string, outDir: string): Pro
     metrics: {},
     totalBytes: null,
     reports: [],
+    warnings: [],
   }
   if (!fs.existsSync(cli))
     return { ...summary, error: 'lighthouse is not installed (npm install at the root)' }
@@ -89,6 +92,10 @@ export async function lighthouse(name: string, url: string, outDir: string): Pro
     summary.metrics[k] = typeof v === 'number' ? Math.round(v * 1000) / 1000 : null
   }
   summary.totalBytes = lhr.audits?.['total-byte-weight']?.numericValue ?? null
+  summary.warnings = Array.isArray(lhr.runWarnings) ? lhr.runWarnings.map(String) : []
+  const failed = Object.values(lhr.audits ?? {}).filter((a: any) => a?.scoreDisplayMode === 'error').length
+  if (failed)
+    summary.warnings.push(`${failed} diagnostic audits could not run (the score's metrics are unaffected)`)
   summary.reports = [path.basename(jsonFile), `${path.basename(outBase)}.report.html`]
   if (lhr.runtimeError) summary.error = String(lhr.runtimeError.message ?? lhr.runtimeError.code)
   return summary
