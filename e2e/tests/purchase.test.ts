@@ -227,8 +227,19 @@ describe('buying a collectible', () => {
       const piece = await openFromMarket(me.id, bought, 'purchase-captcha-market')
       await bar().click()
       await h.page.locator('.dd-payment__row', { hasText: '余额支付' }).click()
-      await sheetBuy().click()
       const frame = h.page.frameLocator('iframe[title="安全验证"]')
+      // closing the captcha sends nothing and leaves the sheet as it was
+      let orders = 0
+      h.page.on('request', (r) => {
+        if (r.method() === 'POST' && new URL(r.url()).pathname.startsWith('/api/buy/')) orders++
+      })
+      await sheetBuy().click()
+      await frame.locator('.yzc-close').click()
+      await h.page.locator('iframe[title="安全验证"]').waitFor({ state: 'detached' })
+      assert.equal(orders, 0)
+      assert.equal(await sheetBuy().isEnabled(), true)
+
+      await sheetBuy().click()
       await frame.locator('.yzc-pic img[src^="data:image/png"]').waitFor()
       await shot('purchase-captcha')
       // drag the piece along until it sits in the gap, found the way a person sees it
@@ -276,6 +287,7 @@ describe('buying a collectible', () => {
       await h.page.mouse.up()
       await dialogButton('您已完成支付，点击确定查看藏品', '确定').waitFor()
       await shot('purchase-captcha-paid')
+      assert.equal(orders, 1)
       assert.equal(await h.page.locator('iframe[title="安全验证"]').count(), 0)
       assert.equal(await owner(piece.uuid), me.id)
     } finally {
