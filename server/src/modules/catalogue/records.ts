@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { DbOrTx } from '../../db/index.js'
 import { points, yuan } from '../../core/money.js'
 
-/** Pieces and held boxes joined with what the collectible record shows of their work or box. */
+/** Pieces and held boxes joined with what any collectible record shows of their work or box. */
 export function tokenSelect(db: DbOrTx) {
   return db
     .selectFrom('tokens')
@@ -20,8 +20,10 @@ export function tokenSelect(db: DbOrTx) {
       'tokens.status',
       'tokens.work_id',
       'tokens.mbox_id',
+      'tokens.category_id',
       'tokens.likes_count',
       'tokens.trade_count',
+      'tokens.burnt_at',
       'tokens.listed_at',
       'tokens.created_at',
       'works.author_id',
@@ -46,34 +48,53 @@ export interface LikeEntry {
   user: { headimg: string }
 }
 
-/** The collectible record (`token`) as the app reads it: money in yuan, token value as a number. */
-export function tokenRecord(r: TokenRow) {
+/** A piece shows its work's picture, a held box its box's; either falls back to the other. */
+export const tokenCover = (isBox: boolean, workCover: string | null, mboxCover: string | null): string =>
+  (isBox ? (mboxCover ?? workCover) : (workCover ?? mboxCover)) ?? ''
+
+/** What every collectible record carries, in whichever list or page: money in yuan, token value as a number. */
+export function tokenBase(r: TokenRow) {
   const box = Boolean(r.is_mbox)
-  const cover = (box ? r.mbox_cover : r.work_cover) ?? r.work_cover ?? r.mbox_cover ?? ''
   return {
     id: r.id,
     uuid: r.uuid,
     name: r.name,
     no: r.no,
-    issue_cnt: box ? (r.mbox_count ?? 0) : (r.issue_cnt ?? 0),
-    cover,
-    file: box ? cover : (r.work_file ?? cover),
+    cover: tokenCover(box, r.work_cover, r.mbox_cover),
     type: box ? 'image' : (r.work_type ?? 'image'),
-    price: yuan(Number(r.price_cents)),
+    price: yuan(r.price_cents),
     onsale: r.onsale,
     user_id: r.owner_id,
     is_mbox: r.is_mbox,
     status: r.status,
-    description: (box ? r.mbox_description : r.work_description) ?? '',
-    devour: box ? 0 : points(Number(r.devour_hundredths ?? 0)),
-    max_devour: box ? 0 : points(Number(r.max_devour_hundredths ?? 0)),
-    tag: r.tag ?? '',
     work_id: r.work_id,
     mbox_id: r.mbox_id,
-    trade_count: r.trade_count,
+    devour: box ? 0 : points(r.devour_hundredths ?? 0),
+    max_devour: box ? 0 : points(r.max_devour_hundredths ?? 0),
+  }
+}
+
+/** The base with what a detail page adds: the issue size, the file and the text of the work or box. */
+export function tokenDetail(r: TokenRow) {
+  const box = Boolean(r.is_mbox)
+  const base = tokenBase(r)
+  return {
+    ...base,
+    issue_cnt: box ? (r.mbox_count ?? 0) : (r.issue_cnt ?? 0),
+    file: box ? base.cover : (r.work_file ?? base.cover),
+    description: (box ? r.mbox_description : r.work_description) ?? '',
     likes_count: r.likes_count,
-    likes_list: [] as LikeEntry[],
     is_like: 0,
+  }
+}
+
+/** The collectible record (`token`) of the market and the collectible page. */
+export function tokenRecord(r: TokenRow) {
+  return {
+    ...tokenDetail(r),
+    tag: r.tag ?? '',
+    trade_count: r.trade_count,
+    likes_list: [] as LikeEntry[],
     created_at: r.listed_at ?? r.created_at,
   }
 }

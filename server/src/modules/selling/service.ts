@@ -4,6 +4,7 @@ import { refuse } from '../../core/errors.js'
 import { feeCents, parseYuan, yuan } from '../../core/money.js'
 import { type DbOrTx, inTx, now } from '../../db/index.js'
 import { checkTransactionPassword } from '../accounts/tradePassword.js'
+import { tokenCover } from '../catalogue/records.js'
 import { likePattern, tokenRecord, tokenRows, type TokenRow } from '../holdings/records.js'
 import { readSettings } from '../system/settings.js'
 import type { TradeQuery } from './schemas.js'
@@ -189,7 +190,7 @@ export async function listTrades(ctx: AppContext, userId: number, side: Side, q:
       trade_no: r.trade_no,
       uuid: r.uuid,
       name: r.name ?? '',
-      cover: (box ? (r.mbox_cover ?? r.work_cover) : (r.work_cover ?? r.mbox_cover)) ?? '',
+      cover: tokenCover(box, r.work_cover, r.mbox_cover),
       no: r.no,
       is_mbox: box ? 1 : 0,
       cnt,
