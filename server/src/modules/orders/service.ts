@@ -149,18 +149,23 @@ async function ownOrder(db: DbOrTx, userId: number, tradeNo: string, kind?: stri
   return o
 }
 
+/** The order's status as the database holds it at this moment. */
+async function statusNow(db: DbOrTx, orderId: number): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select('status')
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  return row.status
+}
+
 /** Expires the order now if its time ran out; answers the status it has afterwards. */
 async function currentStatus(ctx: AppContext, order: OrderRow): Promise<number> {
   if (order.status !== OrderStatus.waiting) return order.status
   if (order.expires_at > now()) return order.status
   return inTx(ctx.db, async (tx) => {
     if (await expireOrder(ctx, tx, order)) return OrderStatus.expired
-    const fresh = await tx
-      .selectFrom('orders')
-      .select('status')
-      .where('id', '=', order.id)
-      .executeTakeFirstOrThrow()
-    return fresh.status
+    return statusNow(tx, order.id)
   })
 }
 
@@ -184,22 +189,13 @@ export async function cancelOrderFor(
 ): Promise<{ status: number }> {
   const order = await ownOrder(ctx.db, userId, tradeNo, kind)
   if ((await currentStatus(ctx, order)) !== OrderStatus.waiting) {
-    const { status } = await ctx.db
-      .selectFrom('orders')
-      .select('status')
-      .where('id', '=', order.id)
-      .executeTakeFirstOrThrow()
+    const status = await statusNow(ctx.db, order.id)
     if (status === OrderStatus.paid) throw refuse('订单已支付，无法取消')
     return { status }
   }
   const status = await inTx(ctx.db, async (tx) => {
     if (await cancelOrder(ctx, tx, order)) return OrderStatus.cancelled
-    const fresh = await tx
-      .selectFrom('orders')
-      .select('status')
-      .where('id', '=', order.id)
-      .executeTakeFirstOrThrow()
-    return fresh.status
+    return statusNow(tx, order.id)
   })
   if (status === OrderStatus.paid) throw refuse('订单已支付，无法取消')
   return { status }
