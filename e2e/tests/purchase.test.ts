@@ -219,6 +219,30 @@ describe('buying a collectible', () => {
     assert.notEqual(await owner(piece.uuid), me.id)
   })
 
+  test('the time to pay runs out: the cancel question, then the piece is on sale again', async () => {
+    h.setSetting('order_expire_seconds', 5)
+    try {
+      await h.resetBrowser()
+      const me = await h.loginAs('13800000003')
+      const piece = await openFromMarket(me.id, bought, 'purchase-expiry-market')
+      await bar().click()
+      await h.page.locator('.dd-payment__row', { hasText: '在线支付' }).click()
+      await sheetBuy().click()
+      await waitForTop('pages/h5/h5')
+      await top().getByRole('button', { name: '返回' }).click()
+      await waitForTop('pages/bazaar/detail')
+      const ask = dialogButton('确定要取消订单么', '确定')
+      await ask.waitFor({ timeout: 10_000 })
+      await shot('purchase-expiry-question')
+      await ask.click()
+      await h.page.locator('.detail__shade').waitFor({ state: 'detached' })
+      await bar().filter({ hasText: '立即购买' }).waitFor()
+      assert.notEqual(await owner(piece.uuid), me.id)
+    } finally {
+      h.setSetting('order_expire_seconds', 300)
+    }
+  })
+
   test('behind the captcha: the slider first, then the order', async () => {
     await h.resetBrowser()
     h.setSetting('is_open_captcha', 1)
