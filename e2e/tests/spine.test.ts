@@ -22,6 +22,16 @@ async function waitForTop(path: string) {
   }, path)
 }
 
+/** the home page greets a new device with the newest notice once; close it to reach the tab bar */
+async function closeNoticePopup() {
+  const close = h.page.locator('[data-test=popup-close]')
+  await close.waitFor({ timeout: 5000 }).catch(() => undefined)
+  if (await close.isVisible()) {
+    await close.click()
+    await h.page.locator('[data-test=notice-popup]').waitFor({ state: 'hidden' })
+  }
+}
+
 describe('the app spine', () => {
   beforeEach(async () => {
     await h.resetBrowser()
@@ -30,6 +40,7 @@ describe('the app spine', () => {
   test('opens on "首页" with the tab bar', async () => {
     await h.openApp('/')
     await waitForTop('pages/index/index')
+    await closeNoticePopup()
     const tabs = h.page.locator('.shell-tabbar [role=tab]')
     assert.deepEqual(await tabs.allInnerTexts(), ['首页', '市场', '盲盒', '我的'])
     assert.equal(await h.page.locator('.shell-tabbar [aria-selected=true]').innerText(), '首页')
@@ -38,6 +49,7 @@ describe('the app spine', () => {
 
   test('a guest going forward to a guarded page lands on the login page', async () => {
     await h.openApp('/')
+    await closeNoticePopup()
     // the tab switch itself is not guarded: the "我的" tab shows its guest view
     await h.page.locator('.shell-tabbar [role=tab]', { hasText: '我的' }).click()
     await waitForTop('pages/user/user')
