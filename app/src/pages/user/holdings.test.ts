@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 vi.mock('@/shell', () => import('@/test/shellMock'))
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), delete: vi.fn() }))
 vi.mock('@/utils/request', () => ({ default: api }))
-import { fireHook, MsgState, resetShell } from '@/test/shellMock'
+import { fireHook, MsgState, navigateTo, resetShell } from '@/test/shellMock'
 import Mystery from './mystery.vue'
 import Usercollection from './components/usercollection.vue'
 import Userstery from './components/userstery.vue'
@@ -162,4 +162,31 @@ describe('opening boxes', () => {
     expect(MsgState.Toast).toHaveBeenCalledWith(['none', '当前未选择'])
     expect(api.post).not.toHaveBeenCalled()
   })
+})
+
+describe('the sell overlay of the held lists', () => {
+  const items = [
+    { id: 1, uuid: 'u1', name: '远山', cover: 'a.png', price: 0, no: 1 },
+    { id: 2, uuid: 'u/2', name: '江流', cover: 'b.png', price: 0, no: 2 },
+  ]
+
+  it.each([
+    ['collectibles', () => mount(Usercollection, { props: { owned: items } })],
+    ['boxes', () => mount(Userstery, { props: { deal: items } })],
+  ])(
+    '%s: a corner pulls it down over its own item, a scroll puts it back, and it opens that item',
+    async (_, open) => {
+      const w = open()
+      const down = () => w.findAll('.overlay').map((o) => o.classes('down'))
+      await w.findAll('.corner')[1].trigger('click')
+      expect(down()).toEqual([false, true])
+      await w.setProps({ scrollTop: 40 })
+      expect(down()).toEqual([false, false])
+      await w.findAll('.corner')[1].trigger('click')
+      await w.findAll('.overlay')[1].trigger('click')
+      expect(down()).toEqual([false, false])
+      expect(navigateTo).toHaveBeenCalledWith('/pages/bazaar/detail?uuid=u%2F2')
+      expect(navigateTo).toHaveBeenCalledTimes(1)
+    },
+  )
 })

@@ -2,8 +2,8 @@
  * What the user's own lists (holdings, on sale, bought and sold) share: the keyword search over the
  * list and the fetch behind the category panel.
  */
-import type { Ref } from 'vue'
-import { MsgState } from '@/shell'
+import { type Ref, ref, watch } from 'vue'
+import { MsgState, navigateTo } from '@/shell'
 import { getMyCategories, type CategoryRecord } from '@/api/user'
 
 /**
@@ -47,4 +47,22 @@ export async function categoriesFor(query: string): Promise<CategoryRecord[]> {
   } catch {
     return []
   }
+}
+
+/**
+ * The "点击出售" overlay of the holdings: an item's corner pulls it down over that item (`index1` is its
+ * place, -1 for none); scrolling puts it back, and the overlay opens the item's page to sell it from.
+ */
+export function useSellOverlay(scrollTop: () => number) {
+  const index1 = ref(-1)
+  watch(scrollTop, () => {
+    index1.value = -1
+  })
+
+  function openSale(item: { uuid: string }) {
+    index1.value = -1
+    navigateTo(`/pages/bazaar/detail?uuid=${encodeURIComponent(item.uuid)}`)
+  }
+
+  return { index1, openSale }
 }
