@@ -2,6 +2,7 @@ import assert from 'node:assert/strict'
 import { after, before, describe, test } from 'node:test'
 import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from '../harness.ts'
+import { screens } from './screens.ts'
 
 let h: Harness
 before(async () => {
@@ -10,16 +11,7 @@ before(async () => {
 after(() => h?.close())
 
 const stranger = '13912345601'
-const topPage = () => h.page.locator('.shell-page:visible').last()
-
-async function waitForTop(path: string) {
-  await h.page.waitForFunction((p) => {
-    const shown = [...document.querySelectorAll<HTMLElement>('.shell-page')].filter(
-      (e) => e.offsetParent !== null,
-    )
-    return shown[shown.length - 1]?.dataset.page === p
-  }, path)
-}
+const { top: topPage, waitForTop } = screens(() => h.page)
 
 /** Finds the gap in the captcha picture: a light frame around a darkened square 44 wide (a string, run as is in the page). */
 const findGap = `(() => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, test } from 'node:test'
 import { startHarness, type Harness } from '../harness.ts'
+import { screens } from './screens.ts'
 
 let h: Harness
 let token: string
@@ -10,18 +11,7 @@ before(async () => {
 })
 after(() => h?.close())
 
-/** a button of the dialog that shows the text */
-const dialogButton = (text: string, name: string) =>
-  h.page.getByRole('dialog').filter({ hasText: text }).getByRole('button', { name })
-const top = () => h.page.locator('.shell-page:visible').last()
-async function waitForTop(path: string) {
-  await h.page.waitForFunction((p) => {
-    const shown = [...document.querySelectorAll<HTMLElement>('.shell-page')].filter(
-      (e) => e.offsetParent !== null,
-    )
-    return shown[shown.length - 1]?.dataset.page === p
-  }, path)
-}
+const { top, waitForTop, dialogButton } = screens(() => h.page)
 const profile = async () => (await h.api('GET', '/profile', undefined, token)).data
 
 describe('the user centre and the holdings', () => {

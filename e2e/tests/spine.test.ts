@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, beforeEach, describe, test } from 'node:test'
 import { startHarness, type Harness } from '../harness.ts'
+import { screens } from './screens.ts'
 
 let h: Harness
 
@@ -9,18 +10,8 @@ before(async () => {
 })
 after(() => h?.close())
 
-/** the page the user sees: the top of the stack */
-const topPage = () => h.page.locator('.shell-page:visible').last()
+const { top: topPage, waitForTop } = screens(() => h.page)
 const topPath = () => topPage().getAttribute('data-page')
-
-async function waitForTop(path: string) {
-  await h.page.waitForFunction((p) => {
-    const shown = [...document.querySelectorAll<HTMLElement>('.shell-page')].filter(
-      (e) => e.offsetParent !== null,
-    )
-    return shown[shown.length - 1]?.dataset.page === p
-  }, path)
-}
 
 /** the home page greets a new device with the newest notice once; close it to reach the tab bar */
 async function closeNoticePopup() {
