@@ -106,13 +106,13 @@ export class PictureStore {
   }
 
   private async resize(source: string, target: string, size: string): Promise<string> {
-    const spec = pictureSizes[size]
+    const shape = pictureSizes[size]
     await fs.promises.mkdir(path.dirname(target), { recursive: true })
     const tmp = `${target}.${process.pid}.${Date.now()}.tmp`
     const img = sharp(source).rotate()
-    const resized = spec.square
-      ? img.resize(spec.width, spec.width, { fit: 'cover' })
-      : img.resize({ width: spec.width, withoutEnlargement: true })
+    const resized = shape.square
+      ? img.resize(shape.width, shape.width, { fit: 'cover' })
+      : img.resize({ width: shape.width, withoutEnlargement: true })
     await resized.toFile(tmp)
     await fs.promises.rename(tmp, target)
     return target
