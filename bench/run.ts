@@ -27,6 +27,7 @@ export interface Plan {
   build: boolean
   lighthouse: boolean
   out: string
+  rerender?: string
 }
 
 export function plan(argv: string[], env: NodeJS.ProcessEnv = process.env): Plan {
@@ -42,6 +43,8 @@ export function plan(argv: string[], env: NodeJS.ProcessEnv = process.env): Plan
       'no-app': { type: 'boolean', default: false },
       'no-build': { type: 'boolean', default: false },
       'no-lighthouse': { type: 'boolean', default: false },
+      // rewrite the report from the report.json of an earlier run, without measuring again
+      rerender: { type: 'string' },
     },
     strict: true,
   })
@@ -82,6 +85,7 @@ export function plan(argv: string[], env: NodeJS.ProcessEnv = process.env): Plan
     build: !values['no-build'],
     lighthouse: !values['no-app'] && !values['no-lighthouse'],
     out: path.resolve(values.out ?? path.join(root, 'bench', 'results')),
+    rerender: values.rerender,
   }
 }
 
@@ -259,7 +263,10 @@ export function targets(p: Plan, r: Results): TargetResult[] {
           bound: 0.8,
           unit: 'ratio',
           detail:
-            qHi && qLo ? `${qHi.load.rps.toFixed(0)} ÷ ${qLo.load.rps.toFixed(0)} req/s` : 'not measured',
+            // two services minutes apart: how each did against its own run's ping is shown beside
+            qHi && qLo && hi && lo
+              ? `${qHi.load.rps.toFixed(0)} ÷ ${qLo.load.rps.toFixed(0)} req/s; as shares of each run's ping: ${((qHi.load.rps / pingRps(hi) / (qLo.load.rps / pingRps(lo))) * 100).toFixed(0)} %`
+              : 'not measured',
         }),
       )
     }
@@ -572,23 +579,8 @@ export function chart(p: Plan, r: Results): string {
   })
 }
 
-export async function main(argv: string[]): Promise<number> {
-  const p = plan(argv)
-  const started = new Date()
-  fs.mkdirSync(p.out, { recursive: true })
-  const stores = new Stores(process.env.DATABASE_URL)
-  const r: Results = { market: {}, buying: {}, bundles: null, lighthouse: [], seeding: [], errors: [] }
-  say(`sizes ${p.sizes.join(', ')}; ${p.dialects.join(' and ')}; results in ${p.out}`)
-  try {
-    for (const d of p.dialects) {
-      await section(r, d, () => runDialect(p, stores, r, d))
-    }
-    if (p.app) await section(r, 'app', () => runApp(p, stores, r))
-  } finally {
-    await stores.cleanup()
-  }
+function write(p: Plan, r: Results, started: Date, seconds: number): TargetResult[] {
   const ts = targets(p, r)
-  const seconds = (Date.now() - started.getTime()) / 1000
   const report = {
     generatedAt: started.toISOString(),
     seconds: round(seconds, 1),
@@ -599,11 +591,38 @@ export async function main(argv: string[]): Promise<number> {
   fs.writeFileSync(path.join(p.out, 'report.json'), JSON.stringify(report, null, 2) + '\n')
   fs.writeFileSync(path.join(p.out, 'report.md'), markdown(p, r, ts, started, seconds))
   fs.writeFileSync(path.join(p.out, 'market-latency.svg'), chart(p, r))
-  if (r.lighthouse.length)
+  if (r.lighthouse.length) {
     fs.writeFileSync(
       path.join(p.out, 'lighthouse-summary.json'),
       JSON.stringify(r.lighthouse, null, 2) + '\n',
     )
+  }
+  return ts
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const p = plan(argv)
+  const started = new Date()
+  fs.mkdirSync(p.out, { recursive: true })
+  const stores = new Stores(process.env.DATABASE_URL)
+  const r: Results = { market: {}, buying: {}, bundles: null, lighthouse: [], seeding: [], errors: [] }
+  if (p.rerender) {
+    const old = JSON.parse(fs.readFileSync(p.rerender, 'utf8'))
+    const ts = write({ ...old.plan, out: p.out }, old.results, new Date(old.generatedAt), old.seconds)
+    say(`${ts.filter((t) => t.met).length} of ${ts.length} targets met (rewritten from ${p.rerender})`)
+    return 0
+  }
+  say(`sizes ${p.sizes.join(', ')}; ${p.dialects.join(' and ')}; results in ${p.out}`)
+  try {
+    for (const d of p.dialects) {
+      await section(r, d, () => runDialect(p, stores, r, d))
+    }
+    if (p.app) await section(r, 'app', () => runApp(p, stores, r))
+  } finally {
+    await stores.cleanup()
+  }
+  const seconds = (Date.now() - started.getTime()) / 1000
+  const ts = write(p, r, started, seconds)
   say(
     `${ts.filter((t) => t.met).length} of ${ts.length} targets met; report in ${path.join(p.out, 'report.md')}`,
   )

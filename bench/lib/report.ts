@@ -17,7 +17,8 @@ export interface TargetResult {
 }
 
 export function target(t: Omit<TargetResult, 'met'>): TargetResult {
-  const f = t.figure
+  // decided on the figure as reported, so that the report never shows 0.5 against ">= 0.5" as missed
+  const f = t.figure === null || !Number.isFinite(t.figure) ? null : round(t.figure, 4)
   const met =
     f !== null &&
     Number.isFinite(f) &&
@@ -28,7 +29,7 @@ export function target(t: Omit<TargetResult, 'met'>): TargetResult {
         : t.comparison === '<'
           ? f < t.bound
           : f === t.bound)
-  return { ...t, figure: f === null || !Number.isFinite(f) ? null : round(f), met }
+  return { ...t, figure: f, met }
 }
 
 export const round = (n: number, digits = 3) => Math.round(n * 10 ** digits) / 10 ** digits
