@@ -77,6 +77,9 @@ export interface Database {
 export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }): Database {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 })
+    // An idle connection that the server drops (a restart, a failover) must not bring the process down;
+    // the pool replaces it on the next checkout.
+    pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`))
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', destroy: () => db.destroy() }
   }
