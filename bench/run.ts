@@ -193,7 +193,7 @@ async function runApp(p: Plan, stores: Stores, r: Results): Promise<void> {
   // that the app/dist others may be serving is left alone.
   let dist = path.join(root, 'app', 'dist')
   if (p.build) {
-    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-bench-dist-'))
+    dist = stores.tempDir('dist')
     say('building the app')
     await exec(
       process.execPath,

@@ -37,6 +37,13 @@ export class Stores {
     }
   }
 
+  /** A folder of the run's own (the app build) to remove with the stores. */
+  tempDir(label: string): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `yz-bench-${label}-`))
+    this.dirs.push(dir)
+    return dir
+  }
+
   async cleanup(): Promise<void> {
     for (const name of this.databases.splice(0)) {
       await this.admin(`drop database if exists "${name}" with (force)`).catch(() => {})
