@@ -319,12 +319,41 @@ describe.each(dialects)('the purchase road on %s', (dialect) => {
   it.each([
     ['an unknown payment method', { payment: 'cash' }, '请选择有效的支付方式'],
     ['a piece that is not on sale', { onsale: 0 }, '该藏品已售出或已下架'],
+    ['a piece an order holds', { onsale: 2 }, '该藏品已被锁定，请稍后再试'],
     ['the buyer’s own piece', { own: true }, '不能购买自己的藏品'],
-  ])('refuses %s', async (_name, c: { payment?: string; onsale?: number; own?: boolean }, message) => {
+    ['an operator piece of a work that is no product', { operator: true }, '该藏品暂未开售'],
+    ['a piece that does not exist', { missing: true }, '藏品不存在'],
+  ])(
+    'refuses %s and leaves the piece as it was',
+    async (
+      _name,
+      c: { payment?: string; onsale?: number; own?: boolean; operator?: boolean; missing?: boolean },
+      message,
+    ) => {
+      const buyer = await user()
+      const owner = c.operator ? null : c.own ? buyer.id : (await user()).id
+      const id = await piece(owner, 10_000, { onsale: c.onsale })
+      expect(await buy(c.missing ? id + 1_000_000 : id, buyer.token, c.payment)).toMatchObject({
+        errcode: 1,
+        message,
+      })
+      expect(await money(buyer.id)).toBe(1_000_000)
+      expect(await tokenRow(id)).toMatchObject({ owner_id: owner, onsale: c.onsale ?? 1, trade_count: 0 })
+    },
+  )
+
+  it('sells another piece of a product when the one asked for went to someone else', async () => {
+    const first = await user()
+    const [asked, other] = [
+      await piece(null, 5_000, { work: productWorkId }),
+      await piece(null, 5_000, { work: productWorkId }),
+    ]
+    await db.updateTable('tokens').set({ owner_id: first.id, onsale: 0 }).where('id', '=', asked).execute()
     const buyer = await user()
-    const id = await piece(c.own ? buyer.id : (await user()).id, 10_000, { onsale: c.onsale })
-    expect(await buy(id, buyer.token, c.payment)).toMatchObject({ errcode: 1, message })
-    expect(await money(buyer.id)).toBe(1_000_000)
+    expect(await buy(asked, buyer.token)).toMatchObject({ errcode: 0 })
+    expect(await tokenRow(other)).toMatchObject({ owner_id: buyer.id, onsale: 0 })
+    expect(await tokenRow(asked)).toMatchObject({ owner_id: first.id })
+    expect(await money(buyer.id)).toBe(995_000)
   })
 
   it('gives one order to fifty buyers racing for one piece', async () => {

@@ -19,6 +19,7 @@ export async function buyMboxes(ctx: AppContext, buyerId: number, mboxId: number
     buyerId,
     kind: 'mbox',
     payment: body.payment,
+    settings,
     reserve: (tx) => reserveBoxes(tx, mboxId, body.cnt, mboxMax),
   })
 }

@@ -3,7 +3,7 @@ import type { AppContext } from '../../core/context.js'
 import { refuse } from '../../core/errors.js'
 import { type DbOrTx, inTx, now, type Tx } from '../../db/index.js'
 import type { PaymentInstruction, PaymentProvider } from '../../providers/payment.js'
-import { readSetting } from '../system/settings.js'
+import { readSetting, type Settings } from '../system/settings.js'
 import { type MoneyAction, MoneyRecordType, orderKind, type OrderRow } from './kinds.js'
 
 /** Order status: 0 waiting for payment, 1 paid, -1 cancelled, -2 expired (the app reads < 0 as cancelled). */
@@ -28,6 +28,8 @@ export interface PlaceOrderInput {
   payment: string
   /** locks what is bought with conditional updates; throws refuse(...) when it can't */
   reserve: (tx: Tx) => Promise<Reserved>
+  /** the operator settings this request already read (else the order's time to pay is read here) */
+  settings?: Settings
 }
 
 export interface PlacedOrder {
@@ -64,12 +66,18 @@ function newTradeNo(): string {
  */
 export async function placeOrder(ctx: AppContext, input: PlaceOrderInput): Promise<PlacedOrder> {
   const provider = paymentMethod(ctx, input.payment, input.kind === 'charge' ? 'charge' : 'purchase')
-  const ttl = Number(await readSetting(ctx.db, 'order_expire_seconds')) || ctx.config.orderExpireSeconds
+  const ttl =
+    Number(input.settings?.order_expire_seconds ?? (await readSetting(ctx.db, 'order_expire_seconds'))) ||
+    ctx.config.orderExpireSeconds
   const order = await inTx(ctx.db, async (tx) => {
     const r = await input.reserve(tx)
     if (!Number.isSafeInteger(r.amountCents) || r.amountCents < 0)
       throw new Error(`bad order amount ${r.amountCents}`)
     const t = now()
+    // A wallet payment is taken in this very transaction, so its order is written as paid at once: no one
+    // else can see (and so pay or cancel) the row before the transaction ends, and if the payment or the
+    // delivery fails the row goes with the rollback.
+    const paid = provider.payInTx !== undefined
     const row = await tx
       .insertInto('orders')
       .values({
@@ -83,16 +91,16 @@ export async function placeOrder(ctx: AppContext, input: PlaceOrderInput): Promi
         fee_cents: r.feeCents ?? 0,
         seller_id: r.sellerId ?? null,
         payment: provider.id,
-        status: OrderStatus.waiting,
+        status: paid ? OrderStatus.paid : OrderStatus.waiting,
         expires_at: t + ttl,
-        paid_at: null,
+        paid_at: paid ? t : null,
         created_at: t,
       })
       .returningAll()
       .executeTakeFirstOrThrow()
     if (provider.payInTx) {
       await provider.payInTx(ctx, tx, row)
-      if (!(await settleOrder(ctx, tx, row))) throw new Error(`order ${row.trade_no} could not be settled`)
+      await orderKind(row.kind).settle(ctx, tx, row)
     }
     return row
   })
@@ -248,11 +256,6 @@ export async function writeMoneyRecord(
   tx: Tx,
   r: { userId: number; action: MoneyAction; title: string; amountCents: number; orderId?: number | null },
 ): Promise<void> {
-  const u = await tx
-    .selectFrom('users')
-    .select('money_cents')
-    .where('id', '=', r.userId)
-    .executeTakeFirstOrThrow()
   await tx
     .insertInto('money_records')
     .values({
@@ -260,7 +263,9 @@ export async function writeMoneyRecord(
       type: MoneyRecordType[r.action],
       title: r.title,
       amount_cents: r.amountCents,
-      balance_after_cents: u.money_cents,
+      // the balance as this transaction left it, read by the insert itself (a missing user leaves it null,
+      // which the column refuses)
+      balance_after_cents: tx.selectFrom('users').select('money_cents').where('id', '=', r.userId),
       order_id: r.orderId ?? null,
       created_at: now(),
     })

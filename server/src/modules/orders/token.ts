@@ -52,7 +52,43 @@ async function lockProductPiece(tx: Tx, workId: number): Promise<number> {
   throw refuse('购买人数过多，请稍后再试')
 }
 
-async function reservePiece(ctx: AppContext, tx: Tx, buyerId: number, tokenId: number): Promise<Reserved> {
+/** What an order needs of the piece it locked. */
+const lockedColumns = ['id', 'owner_id', 'price_cents', 'work_id'] as const
+
+/**
+ * Locks the piece the buyer named, or for an operator's product any unsold piece of its work. The common
+ * case, a listing on sale, is one conditional update that hands back what the order needs; only when that
+ * update takes nothing (or takes a piece that can't be sold to this buyer, which the refusal's rollback puts
+ * back) is the piece read to tell the buyer why.
+ */
+async function reservePiece(tx: Tx, buyerId: number, tokenId: number, feeRate: number): Promise<Reserved> {
+  let locked = await tx
+    .updateTable('tokens')
+    .set({ onsale: 2 })
+    .where('id', '=', tokenId)
+    .where('onsale', '=', 1)
+    .where('burnt_at', 'is', null)
+    .returning(lockedColumns)
+    .executeTakeFirst()
+  if (locked) {
+    if (locked.owner_id === buyerId) throw refuse('不能购买自己的藏品')
+    if (locked.owner_id === null && !(await isProduct(tx, locked.work_id))) throw refuse('该藏品暂未开售')
+    // an unsold piece of a product: the one named will do as well as any other of its work
+  } else {
+    locked = await pieceWhenNotLocked(tx, buyerId, tokenId)
+  }
+  const fee = locked.owner_id === null ? 0 : feeCents(locked.price_cents, feeRate)
+  return { amountCents: locked.price_cents, tokenId: locked.id, sellerId: locked.owner_id, feeCents: fee }
+}
+
+async function isProduct(tx: Tx, workId: number | null): Promise<boolean> {
+  if (workId === null) return false
+  const w = await tx.selectFrom('works').select('is_product').where('id', '=', workId).executeTakeFirst()
+  return Boolean(w?.is_product)
+}
+
+/** The named piece could not be locked: another piece of its product, or the reason for the refusal. */
+async function pieceWhenNotLocked(tx: Tx, buyerId: number, tokenId: number) {
   const piece = await tx
     .selectFrom('tokens')
     .leftJoin('works', 'works.id', 'tokens.work_id')
@@ -68,28 +104,16 @@ async function reservePiece(ctx: AppContext, tx: Tx, buyerId: number, tokenId: n
     .executeTakeFirst()
   if (!piece || piece.burnt_at !== null) throw refuse(NO_PIECE)
   const listing = piece.owner_id !== null && piece.onsale === 1
-
-  let lockedId: number
   if (piece.is_product && piece.work_id !== null && !listing) {
     // a product of the operator's first issue: the address names its lowest unsold piece when it was
     // shown, but any unsold piece of the work will do (that one may be gone by now)
-    lockedId = await lockProductPiece(tx, piece.work_id)
-  } else {
-    if (piece.owner_id === buyerId) throw refuse('不能购买自己的藏品')
-    if (piece.owner_id === null) throw refuse('该藏品暂未开售')
-    if (piece.onsale === 2) throw refuse('该藏品已被锁定，请稍后再试')
-    if (piece.onsale !== 1 || !(await lockPiece(tx, piece.id))) throw refuse('该藏品已售出或已下架')
-    lockedId = piece.id
+    const id = await lockProductPiece(tx, piece.work_id)
+    return tx.selectFrom('tokens').select(lockedColumns).where('id', '=', id).executeTakeFirstOrThrow()
   }
-
-  const locked = await tx
-    .selectFrom('tokens')
-    .select(['id', 'owner_id', 'price_cents'])
-    .where('id', '=', lockedId)
-    .executeTakeFirstOrThrow()
-  const rate = Number((await readSettings(tx)).handfee_rate) || 0
-  const fee = locked.owner_id === null ? 0 : feeCents(locked.price_cents, rate)
-  return { amountCents: locked.price_cents, tokenId: locked.id, sellerId: locked.owner_id, feeCents: fee }
+  if (piece.owner_id === buyerId) throw refuse('不能购买自己的藏品')
+  if (piece.owner_id === null) throw refuse('该藏品暂未开售')
+  if (piece.onsale === 2) throw refuse('该藏品已被锁定，请稍后再试')
+  throw refuse('该藏品已售出或已下架')
 }
 
 /** POST /buy/{id}: the order for one piece. */
@@ -101,11 +125,13 @@ export async function buyToken(
 ) {
   const settings = await readSettings(ctx.db)
   if (Number(settings.is_open_captcha)) await checkCaptcha(ctx, body.result)
+  const feeRate = Number(settings.handfee_rate) || 0
   return placeOrder(ctx, {
     buyerId,
     kind: 'token',
     payment: body.payment,
-    reserve: (tx) => reservePiece(ctx, tx, buyerId, tokenId),
+    settings,
+    reserve: (tx) => reservePiece(tx, buyerId, tokenId, feeRate),
   })
 }
 
@@ -132,12 +158,6 @@ export async function cancelSell(ctx: AppContext, userId: number, tokenId: numbe
   })
 }
 
-async function pieceName(tx: Tx, id: number | null): Promise<string> {
-  if (id === null) return ''
-  const t = await tx.selectFrom('tokens').select('name').where('id', '=', id).executeTakeFirst()
-  return t?.name ?? ''
-}
-
 registerOrderKind({
   kind: 'token',
   async release(_ctx, tx, order: OrderRow) {
@@ -161,10 +181,10 @@ registerOrderKind({
       }))
       .where('id', '=', order.token_id)
       .where('onsale', '=', 2)
+      .returning('name')
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1)
-      throw new Error(`piece ${order.token_id} of order ${order.trade_no} is not locked`)
-    const name = await pieceName(tx, order.token_id)
+    if (!moved) throw new Error(`piece ${order.token_id} of order ${order.trade_no} is not locked`)
+    const name = moved.name
     await writeMoneyRecord(tx, {
       userId: order.buyer_id,
       action: order.payment === 'balance' ? 'pay' : 'buy',
