@@ -90,6 +90,11 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
+  // A checkpoint copies the WAL's pages back into the database file. At the default of 1,000 pages a busy
+  // purchase stream checkpointed every few dozen orders, rewriting the same hot pages (wallets, the order
+  // and record tails, the market indexes) each time; 4,000 pages (about 16 MB at 4 KB a page) coalesces
+  // more of those rewrites per checkpoint while still keeping the WAL file small and bounded.
+  sqlite.pragma('wal_autocheckpoint = 4000')
   const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', destroy: () => db.destroy() }
 }
