@@ -14,6 +14,8 @@ import {
   CompiledQuery,
   type Migration,
   type MigrationProvider,
+  type QueryResult,
+  type TransactionSettings,
 } from 'kysely'
 import type { DB } from './schema.js'
 
@@ -74,13 +76,121 @@ export interface Database {
   destroy(): Promise<void>
 }
 
+/** Statements that may change data; anything else the service sends only reads (or begins and ends). */
+function writes(q: CompiledQuery): boolean {
+  const kind = q.query.kind
+  if (kind === 'SelectQueryNode') return false
+  if (kind !== 'RawNode') return true
+  return !/^\s*(select|show|begin|commit|rollback|start|set|listen|savepoint|release)\b/i.test(q.sql)
+}
+
+/** A pooled connection that notes whether its current transaction wrote anything. */
+class NotingConnection implements DatabaseConnection {
+  inTransaction = false
+  wrote = false
+  constructor(
+    readonly inner: DatabaseConnection,
+    private readonly done: () => void,
+  ) {}
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    const r = await this.inner.executeQuery<R>(q)
+    if (writes(q)) {
+      if (this.inTransaction) this.wrote = true
+      else this.done()
+    }
+    return r
+  }
+  streamQuery<R>(q: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(q, chunkSize)
+  }
+}
+
+/**
+ * PostgreSQL's driver, counting every write this process has finished (a statement outside a
+ * transaction, or a commit of a transaction that wrote), so that the read caches see this service's own
+ * changes at once, before any notification of them arrives.
+ */
+class NotingPostgresDriver implements Driver {
+  constructor(
+    private readonly inner: Driver,
+    private readonly done: () => void,
+  ) {}
+  init = () => this.inner.init()
+  destroy = () => this.inner.destroy()
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new NotingConnection(await this.inner.acquireConnection(), this.done)
+  }
+  async releaseConnection(c: DatabaseConnection): Promise<void> {
+    await this.inner.releaseConnection((c as NotingConnection).inner)
+  }
+  async beginTransaction(c: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const n = c as NotingConnection
+    await this.inner.beginTransaction(n.inner, settings)
+    n.inTransaction = true
+    n.wrote = false
+  }
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    const n = c as NotingConnection
+    try {
+      await this.inner.commitTransaction(n.inner)
+    } finally {
+      // a failed commit may still have committed: counting it costs at most a cache miss
+      if (n.wrote) this.done()
+      n.inTransaction = false
+      n.wrote = false
+    }
+  }
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    const n = c as NotingConnection
+    n.inTransaction = false
+    n.wrote = false
+    await this.inner.rollbackTransaction(n.inner)
+  }
+}
+
+class NotingPostgresDialect extends PostgresDialect {
+  constructor(
+    config: ConstructorParameters<typeof PostgresDialect>[0],
+    private readonly done: () => void,
+  ) {
+    super(config)
+  }
+  override createDriver(): Driver {
+    return new NotingPostgresDriver(super.createDriver(), this.done)
+  }
+}
+
+const finishedWrites = new WeakMap<Db, { n: number }>()
+
+/** How many writes this process has finished on the PostgreSQL database behind `db` (0 on SQLite). */
+export function writesFinished(db: Db): number {
+  return finishedWrites.get(db)?.n ?? 0
+}
+
+/** The PostgreSQL server behind each database handle, for connections that must not come from the pool. */
+const pgServers = new WeakMap<Db, string>()
+
+/**
+ * A new connection of its own to the PostgreSQL database behind `db` (not yet connected), for a LISTEN
+ * that lives as long as the service; null on SQLite. The caller ends it.
+ */
+export function separateConnection(db: Db, applicationName?: string): pg.Client | null {
+  const url = pgServers.get(db)
+  return url === undefined
+    ? null
+    : new pg.Client({ connectionString: url, application_name: applicationName })
+}
+
 export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }): Database {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 })
     // An idle connection that the server drops (a restart, a failover) must not bring the process down;
     // the pool replaces it on the next checkout.
     pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`))
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    const count = { n: 0 }
+    const db = new Kysely<DB>({ dialect: new NotingPostgresDialect({ pool }, () => count.n++) })
+    finishedWrites.set(db, count)
+    pgServers.set(db, opts.databaseUrl)
     return { db, dialect: 'postgres', destroy: () => db.destroy() }
   }
   const file = opts.sqliteFile ?? ':memory:'

@@ -1,6 +1,7 @@
 import { CompiledQuery } from 'kysely'
 import type { AppContext } from '../../core/context.js'
 import type { DbOrTx } from '../../db/index.js'
+import { heardState } from './changes.js'
 
 /**
  * A read cache for catalogue answers that is never stale: every entry remembers the database state it was
@@ -12,6 +13,11 @@ import type { DbOrTx } from '../../db/index.js'
  *   read inside a REPEATABLE READ transaction sees the data of the snapshot it reports. Readers do not get
  *   transaction ids, so only writes (anywhere in the cluster) move it.
  *
+ * - PostgreSQL with the change listener connected (changes.ts): the generation of notifications heard
+ *   stands in for the snapshot, so a cached answer costs no round trip. A commit elsewhere is seen as
+ *   soon as its notification arrives (on loopback well under a millisecond after the commit); while the
+ *   listener is not connected, the snapshot is asked as above.
+ *
  * Under steady reads the market answers from memory; any write sends the next read to the database.
  */
 export class StateCache {
@@ -20,7 +26,8 @@ export class StateCache {
   constructor(private readonly maxEntries = 500) {}
 
   async get<T>(ctx: AppContext, key: string, compute: (db: DbOrTx) => Promise<T>): Promise<T> {
-    const current = await probe(ctx.db, ctx.dialect)
+    const heard = ctx.dialect === 'postgres' ? heardState(ctx.db) : null
+    const current = heard ?? (await probe(ctx.db, ctx.dialect))
     if (current !== this.state) {
       this.entries.clear()
       this.state = current
@@ -37,10 +44,11 @@ export class StateCache {
         .transaction()
         .setIsolationLevel('repeatable read')
         .execute(async (tx) => {
-          const state = await probe(tx, 'postgres')
+          const state = heard ?? (await probe(tx, 'postgres'))
           return { state, value: await compute(tx) }
         })
-      this.store(state, key, value)
+      // a notification heard during the read may be of a change the read did or did not see: not kept
+      if (heard === null || heardState(ctx.db) === heard) this.store(state, key, value)
       return value
     }
     const value = await compute(ctx.db)
