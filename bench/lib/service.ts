@@ -99,7 +99,7 @@ async function waitReady(base: string, child: ChildProcess, log: () => string): 
  */
 export async function startService(
   store: Store,
-  opts: { appDist?: string; logLevel?: string } = {},
+  opts: { appDist?: string; logLevel?: string; nodeArgs?: string[] } = {},
 ): Promise<Service> {
   const port = await freePort()
   const env = serviceEnv(store, {
@@ -110,7 +110,9 @@ export async function startService(
     APP_DIST: opts.appDist ?? '',
     LOG_LEVEL: opts.logLevel ?? 'warn',
   })
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // BENCH_NODE_ARGS (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") goes to the service's node, for profiling
+  const nodeArgs = opts.nodeArgs ?? (process.env.BENCH_NODE_ARGS?.split(/\s+/).filter(Boolean) || [])
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,6 +7,7 @@ import type { Config } from './config.js'
 import type { AppContext } from './core/context.js'
 import { AppError } from './core/errors.js'
 import { validationErrors, type AjvIssue } from './core/validation.js'
+import { listenForChanges } from './db/changes.js'
 import { type Database, migrate, openDatabase } from './db/index.js'
 import { moduleRoutes } from './modules/index.js'
 import { pictureRoutes } from './modules/pictures/routes.js'
@@ -43,7 +44,12 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   }
   app.decorate('ctx', ctx)
   app.decorateRequest('authUserId', undefined)
-  if (!opts.database) app.addHook('onClose', () => database.destroy())
+  // on PostgreSQL the read caches learn of changes by notification (db/changes.ts)
+  const stopListening = listenForChanges(database.db)
+  app.addHook('onClose', async () => {
+    await stopListening()
+    if (!opts.database) await database.destroy()
+  })
 
   // The app reads any status but 200 as a failed request, so every answer it interprets is a 200 envelope.
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -3,7 +3,8 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTx, separateConnection } from '../src/db/index.js'
 import { StateCache } from '../src/modules/catalogue/cache.js'
-import { ChangeFeed, heardState, LISTENER_NAME } from '../src/modules/catalogue/changes.js'
+import { ChangeFeed, heardState, LISTENER_NAME } from '../src/db/changes.js'
+import { TableCache } from '../src/db/table-cache.js'
 import { build, type TestApp } from './helper.js'
 
 /** Polls until `check` holds (notifications and reconnects arrive on their own time). */
@@ -60,6 +61,27 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
 
       await elsewhere('他处')
       await until(async () => (await seriesCount()) === first + 3)
+    })
+
+    it('keeps one table’s cache through other tables’ changes, not through its own', async () => {
+      const db = t.app.ctx.db
+      let reads = 0
+      const cache = new TableCache<number>('series')
+      const count = () =>
+        cache.get(db, 'n', async () => {
+          reads++
+          return (await db.selectFrom('series').select('id').execute()).length
+        })
+      const first = (await count())!
+      await db.insertInto('notice_categories').values({ name: '别的表', sort: 0 }).execute()
+      await other.query(`insert into notice_categories (name, sort) values ('别处别的表', 0)`)
+      await new Promise((r) => setTimeout(r, 50))
+      expect(await count()).toBe(first)
+      expect(reads).toBe(1)
+      await db.insertInto('series').values({ name: '本表' }).execute()
+      expect(await count()).toBe(first + 1)
+      await elsewhere('别处本表')
+      await until(async () => (await count()) === first + 2)
     })
 
     it('asks the database while the listener is gone, and listens again once it is back', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Db, DbOrTx } from '../db/index.js'
 import { now } from '../db/index.js'
+import { TableCache } from '../db/table-cache.js'
 import { randomToken, sha256 } from './crypto.js'
 import { Unauthorized } from './errors.js'
 
@@ -11,20 +12,26 @@ function bearer(req: FastifyRequest): string | null {
   return m ? m[1] : null
 }
 
+/** Live logins by token hash, kept until the logins change (a login, a logout, a revocation). */
+const logins = new TableCache<{ user_id: number; expires_at: number }>('api_tokens')
+
 /** The logged-in user's id, or null for a guest (no, unknown, revoked or expired token). */
 export async function optionalUser(req: FastifyRequest): Promise<number | null> {
   if (req.authUserId !== undefined) return req.authUserId
   const token = bearer(req)
   let id: number | null = null
   if (token) {
-    const row = await req.server.ctx.db
-      .selectFrom('api_tokens')
-      .select('user_id')
-      .where('token_hash', '=', sha256(token))
-      .where('revoked_at', 'is', null)
-      .where('expires_at', '>', now())
-      .executeTakeFirst()
-    id = row?.user_id ?? null
+    const db = req.server.ctx.db
+    const hash = sha256(token)
+    const login = await logins.get(db, hash, () =>
+      db
+        .selectFrom('api_tokens')
+        .select(['user_id', 'expires_at'])
+        .where('token_hash', '=', hash)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst(),
+    )
+    id = login && login.expires_at > now() ? login.user_id : null
   }
   req.authUserId = id
   return id

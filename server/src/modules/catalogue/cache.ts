@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely'
 import type { AppContext } from '../../core/context.js'
-import type { DbOrTx } from '../../db/index.js'
-import { heardState } from './changes.js'
+import { type DbOrTx, sqliteChangeState } from '../../db/index.js'
+import { heardState } from '../../db/changes.js'
 
 /**
  * A read cache for catalogue answers that is never stale: every entry remembers the database state it was
@@ -26,7 +26,7 @@ export class StateCache {
   constructor(private readonly maxEntries = 500) {}
 
   async get<T>(ctx: AppContext, key: string, compute: (db: DbOrTx) => Promise<T>): Promise<T> {
-    const heard = ctx.dialect === 'postgres' ? heardState(ctx.db) : null
+    const heard = ctx.dialect === 'postgres' ? heardState(ctx.db) : sqliteChangeState(ctx.db)
     const current = heard ?? (await probe(ctx.db, ctx.dialect))
     if (current !== this.state) {
       this.entries.clear()

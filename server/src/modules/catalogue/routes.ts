@@ -3,15 +3,12 @@ import type { FastifyReply } from 'fastify'
 import { optionalUser, requireUser } from '../../core/auth.js'
 import { ok, okWith, page } from '../../core/envelope.js'
 import { addFieldLabels } from '../../core/validation.js'
-import { listenForChanges } from './changes.js'
 import { DetailQuery, IdParams, MarketQuery, PageQuery } from './schemas.js'
 import { categoryTree, like, type ListAnswer, marketPage, productsPage, tokenDetail } from './service.js'
 
 addFieldLabels({ market_type: '市场', category_id: '类别', work_id: '作品' })
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  // on PostgreSQL the read caches learn of changes by notification (cache.ts)
-  app.addHook('onClose', listenForChanges(app.ctx.db))
   app.get('/newcategories', async () => ok(await categoryTree(app.ctx)))
 
   const send = (reply: FastifyReply, r: ListAnswer) =>

@@ -248,27 +248,39 @@ export async function expireDueOrders(ctx: AppContext, batch = 200): Promise<num
 
 // ---- money records, for the kinds' settle hooks ----
 
+/** One line of a user's money records. */
+export interface MoneyRecordInput {
+  userId: number
+  action: MoneyAction
+  title: string
+  amountCents: number
+  orderId?: number | null
+}
+
 /**
- * Writes one money record with the user's balance after it. Call it after the balance itself was
- * changed in the same transaction.
+ * Writes money records (one statement for all), each with its user's balance after it. Call it after the
+ * balances themselves were changed in the same transaction.
  */
 export async function writeMoneyRecord(
   tx: Tx,
-  r: { userId: number; action: MoneyAction; title: string; amountCents: number; orderId?: number | null },
+  records: MoneyRecordInput | MoneyRecordInput[],
 ): Promise<void> {
+  const t = now()
   await tx
     .insertInto('money_records')
-    .values({
-      user_id: r.userId,
-      type: MoneyRecordType[r.action],
-      title: r.title,
-      amount_cents: r.amountCents,
-      // the balance as this transaction left it, read by the insert itself (a missing user leaves it null,
-      // which the column refuses)
-      balance_after_cents: tx.selectFrom('users').select('money_cents').where('id', '=', r.userId),
-      order_id: r.orderId ?? null,
-      created_at: now(),
-    })
+    .values(
+      (Array.isArray(records) ? records : [records]).map((r) => ({
+        user_id: r.userId,
+        type: MoneyRecordType[r.action],
+        title: r.title,
+        amount_cents: r.amountCents,
+        // the balance as this transaction left it, read by the insert itself (a missing user leaves it
+        // null, which the column refuses)
+        balance_after_cents: tx.selectFrom('users').select('money_cents').where('id', '=', r.userId),
+        order_id: r.orderId ?? null,
+        created_at: t,
+      })),
+    )
     .execute()
 }
 

@@ -6,7 +6,13 @@ import { inTx, type Tx } from '../../db/index.js'
 import { checkCaptcha } from '../captcha/service.js'
 import { readSettings } from '../system/settings.js'
 import { registerOrderKind, type OrderRow } from './kinds.js'
-import { creditWallet, placeOrder, type Reserved, writeMoneyRecord } from './service.js'
+import {
+  creditWallet,
+  type MoneyRecordInput,
+  placeOrder,
+  type Reserved,
+  writeMoneyRecord,
+} from './service.js'
 
 // Buying one piece: a listing of another user, or a piece of a work the operator still sells.
 
@@ -185,17 +191,19 @@ registerOrderKind({
       .executeTakeFirst()
     if (!moved) throw new Error(`piece ${order.token_id} of order ${order.trade_no} is not locked`)
     const name = moved.name
-    await writeMoneyRecord(tx, {
-      userId: order.buyer_id,
-      action: order.payment === 'balance' ? 'pay' : 'buy',
-      title: `购买藏品《${name}》`,
-      amountCents: -order.amount_cents,
-      orderId: order.id,
-    })
+    const records: MoneyRecordInput[] = [
+      {
+        userId: order.buyer_id,
+        action: order.payment === 'balance' ? 'pay' : 'buy',
+        title: `购买藏品《${name}》`,
+        amountCents: -order.amount_cents,
+        orderId: order.id,
+      },
+    ]
     if (order.seller_id !== null) {
       const net = order.amount_cents - order.fee_cents
       await creditWallet(tx, order.seller_id, net)
-      await writeMoneyRecord(tx, {
+      records.push({
         userId: order.seller_id,
         action: 'sell',
         title: `出售藏品《${name}》`,
@@ -203,5 +211,6 @@ registerOrderKind({
         orderId: order.id,
       })
     }
+    await writeMoneyRecord(tx, records)
   },
 })

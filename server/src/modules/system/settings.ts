@@ -1,4 +1,5 @@
 import type { DbOrTx } from '../../db/index.js'
+import { TableCache } from '../../db/table-cache.js'
 
 /**
  * Operator settings live in the database so they change without a redeploy. Each key has a default that
@@ -62,7 +63,18 @@ export const publicSettingKeys: SettingKey[] = [
   'work_time',
 ]
 
+const cache = new TableCache<Settings>('settings', 1)
+
+/**
+ * Every setting, its default where the table has none. Read once per change of the table (the answer is
+ * frozen: callers share it); inside a transaction always from the transaction.
+ */
 export async function readSettings(db: DbOrTx): Promise<Settings> {
+  if (db.isTransaction) return readAll(db)
+  return (await cache.get(db, 'all', () => readAll(db)))!
+}
+
+async function readAll(db: DbOrTx): Promise<Settings> {
   const rows = await db.selectFrom('settings').select(['key', 'value']).execute()
   const out: Record<string, unknown> = { ...settingDefaults }
   for (const r of rows) {
@@ -73,12 +85,11 @@ export async function readSettings(db: DbOrTx): Promise<Settings> {
       out[r.key] = r.value
     }
   }
-  return out as Settings
+  return Object.freeze(out) as Settings
 }
 
 export async function readSetting<K extends SettingKey>(db: DbOrTx, key: K): Promise<Settings[K]> {
-  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
-  return row ? (JSON.parse(row.value) as Settings[K]) : settingDefaults[key]
+  return (await readSettings(db))[key]
 }
 
 export async function writeSettings(db: DbOrTx, values: Partial<Settings>): Promise<void> {

@@ -1,7 +1,16 @@
 import type pg from 'pg'
-import { type Db, separateConnection, writesFinished } from '../../db/index.js'
+import {
+  type Db,
+  separateConnection,
+  sqliteDataVersion,
+  tableWritesFinished,
+  writesFinished,
+} from './index.js'
 
-/** The channel every table's trigger notifies once per committed transaction that changed it. */
+/**
+ * The channel every table's trigger notifies once per committed transaction that changed it, with the
+ * table's name (an empty text, from the first version of the trigger, stands for any table).
+ */
 const CHANNEL = 'yz_changes'
 const RETRY_MS = 1000
 /** how the listening connection shows in pg_stat_activity */
@@ -27,6 +36,9 @@ let feeds = 0
 export class ChangeFeed {
   private readonly id = ++feeds
   private generation = 0
+  /** notices that named no table, and notices by table */
+  private unnamed = 0
+  private readonly byTable = new Map<string, number>()
   private live = false
   private stopped = false
   private client: pg.Client | null = null
@@ -39,6 +51,19 @@ export class ChangeFeed {
 
   state(): string | null {
     return this.live ? `feed${this.id}:${this.generation}` : null
+  }
+
+  /** Like `state`, but moved only by notices that may be of `table` (and by gaps in listening). */
+  tableState(table: string): string | null {
+    return this.live ? `feed${this.id}:${this.gaps}:${this.unnamed}:${this.byTable.get(table) ?? 0}` : null
+  }
+
+  private gaps = 0
+
+  private heard(payload: string | undefined): void {
+    this.generation++
+    if (!payload) this.unnamed++
+    else this.byTable.set(payload, (this.byTable.get(payload) ?? 0) + 1)
   }
 
   start(): void {
@@ -55,7 +80,7 @@ export class ChangeFeed {
     if (this.stopped) return
     const client = this.connect()
     this.client = client
-    client.on('notification', () => this.generation++)
+    client.on('notification', (n) => this.heard(n.payload))
     client.on('error', () => this.lose(client))
     client.on('end', () => this.lose(client))
     try {
@@ -73,6 +98,7 @@ export class ChangeFeed {
         return
       }
       this.generation++
+      this.gaps++
       this.live = true
     } catch (err) {
       if (this.client === client) this.warn(`change notices unavailable: ${(err as Error).message}`)
@@ -85,6 +111,7 @@ export class ChangeFeed {
     this.client = null
     this.live = false
     this.generation++
+    this.gaps++
     void client.end().catch(() => {})
     if (!this.stopped) {
       this.retry = setTimeout(() => void this.open(), RETRY_MS)
@@ -112,4 +139,18 @@ export function heardState(db: Db): string | null {
   const heard = byDb.get(db)?.state()
   // this service's own writes count at once; other instances' when their notice arrives
   return heard ? `${heard}:${writesFinished(db)}` : null
+}
+
+/**
+ * A token that moves whenever `table` may have changed, for caches of that table alone; null when the
+ * caller must read the database. SQLite: this process's own writes to the table and `data_version`
+ * (another process's commit moves it, whatever it changed). PostgreSQL: the notices heard of the table
+ * (any instance's commits) and this process's own writes, which count at once.
+ */
+export function tableState(db: Db, table: string): string | null {
+  const own = tableWritesFinished(db, table)
+  const version = sqliteDataVersion(db)
+  if (version !== undefined) return version === null ? null : `${own}:${version}`
+  const heard = byDb.get(db)?.tableState(table)
+  return heard ? `${heard}:${own}` : null
 }
