@@ -283,6 +283,7 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }
   const file = opts.sqliteFile ?? ':memory:'
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
+  sqlite.pragma('page_size = 2048')
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')

@@ -1,7 +1,10 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../../core/context.js'
 import { refuse } from '../../core/errors.js'
+import type { Insertable } from 'kysely'
 import { type DbOrTx, inTx, now, type Tx } from '../../db/index.js'
+import { prepare } from '../../db/prepared.js'
+import type { OrdersTable } from '../../db/schema.js'
 import type { PaymentInstruction, PaymentProvider } from '../../providers/payment.js'
 import { readSetting, type Settings } from '../system/settings.js'
 import { type MoneyAction, MoneyRecordType, orderKind, type OrderRow } from './kinds.js'
@@ -59,6 +62,28 @@ function newTradeNo(): string {
   return `YZ${stamp}${String(randomInt(1_000_000_000_000)).padStart(12, '0')}`
 }
 
+const insertOrder = prepare((db, p: Insertable<OrdersTable>) =>
+  db
+    .insertInto('orders')
+    .values({
+      trade_no: p.trade_no,
+      buyer_id: p.buyer_id,
+      kind: p.kind,
+      token_id: p.token_id,
+      mbox_id: p.mbox_id,
+      cnt: p.cnt,
+      amount_cents: p.amount_cents,
+      fee_cents: p.fee_cents,
+      seller_id: p.seller_id,
+      payment: p.payment,
+      status: p.status,
+      expires_at: p.expires_at,
+      paid_at: p.paid_at,
+      created_at: p.created_at,
+    })
+    .returningAll(),
+)
+
 /**
  * Creates an order in one transaction: `reserve` locks what is bought, the order row is written with its
  * expiry, and a wallet payment is taken and the order settled before the transaction ends. Any refusal
@@ -78,9 +103,8 @@ export async function placeOrder(ctx: AppContext, input: PlaceOrderInput): Promi
     // else can see (and so pay or cancel) the row before the transaction ends, and if the payment or the
     // delivery fails the row goes with the rollback.
     const paid = provider.payInTx !== undefined
-    const row = await tx
-      .insertInto('orders')
-      .values({
+    const [row] = (
+      await insertOrder(tx, {
         trade_no: newTradeNo(),
         buyer_id: input.buyerId,
         kind: input.kind,
@@ -96,8 +120,7 @@ export async function placeOrder(ctx: AppContext, input: PlaceOrderInput): Promi
         paid_at: paid ? t : null,
         created_at: t,
       })
-      .returningAll()
-      .executeTakeFirstOrThrow()
+    ).rows
     if (provider.payInTx) {
       await provider.payInTx(ctx, tx, row)
       await orderKind(row.kind).settle(ctx, tx, row)
@@ -265,31 +288,59 @@ export async function writeMoneyRecord(
   tx: Tx,
   records: MoneyRecordInput | MoneyRecordInput[],
 ): Promise<void> {
+  const list = Array.isArray(records) ? records : [records]
   const t = now()
-  await tx
-    .insertInto('money_records')
-    .values(
-      (Array.isArray(records) ? records : [records]).map((r) => ({
-        user_id: r.userId,
-        type: MoneyRecordType[r.action],
-        title: r.title,
-        amount_cents: r.amountCents,
+  const values = Object.fromEntries(
+    list.flatMap((r, i) => [
+      [`user${i}`, r.userId],
+      [`type${i}`, MoneyRecordType[r.action]],
+      [`title${i}`, r.title],
+      [`amount${i}`, r.amountCents],
+      [`order${i}`, r.orderId ?? null],
+      [`at${i}`, t],
+    ]),
+  )
+  await insertMoneyRecords(list.length)(tx, values)
+}
+
+const recordInserts = new Map<number, ReturnType<typeof recordInsert>>()
+const insertMoneyRecords = (n: number) => {
+  let q = recordInserts.get(n)
+  if (!q) recordInserts.set(n, (q = recordInsert(n)))
+  return q
+}
+
+/** The insert of `n` money records, its values named user0, type0, … */
+function recordInsert(n: number) {
+  return prepare((db, p: Record<string, number | string | null>) =>
+    db.insertInto('money_records').values(
+      Array.from({ length: n }, (_, i) => ({
+        user_id: p[`user${i}`] as number,
+        type: p[`type${i}`] as number,
+        title: p[`title${i}`] as string,
+        amount_cents: p[`amount${i}`] as number,
         // the balance as this transaction left it, read by the insert itself (a missing user leaves it
         // null, which the column refuses)
-        balance_after_cents: tx.selectFrom('users').select('money_cents').where('id', '=', r.userId),
-        order_id: r.orderId ?? null,
-        created_at: t,
+        balance_after_cents: db
+          .selectFrom('users')
+          .select('money_cents')
+          .where('id', '=', p[`user${i}`] as number),
+        order_id: p[`order${i}`] as number | null,
+        created_at: p[`at${i}`] as number,
       })),
-    )
-    .execute()
+    ),
+  )
 }
 
 /** Credits a user's wallet (a seller's proceeds, a top-up), inside the caller's transaction. */
 export async function creditWallet(tx: Tx, userId: number, cents: number): Promise<void> {
   if (cents < 0) throw new Error('a credit is never negative')
-  await tx
-    .updateTable('users')
-    .set((eb) => ({ money_cents: eb('money_cents', '+', cents) }))
-    .where('id', '=', userId)
-    .execute()
+  await credit(tx, { user: userId, cents })
 }
+
+const credit = prepare((db, p: { user: number; cents: number }) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ money_cents: eb('money_cents', '+', p.cents) }))
+    .where('id', '=', p.user),
+)

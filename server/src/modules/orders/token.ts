@@ -2,7 +2,10 @@ import { randomInt } from 'node:crypto'
 import type { AppContext } from '../../core/context.js'
 import { refuse } from '../../core/errors.js'
 import { feeCents } from '../../core/money.js'
+import type { Selectable } from 'kysely'
 import { inTx, type Tx } from '../../db/index.js'
+import { prepare } from '../../db/prepared.js'
+import type { TokensTable } from '../../db/schema.js'
 import { checkCaptcha } from '../captcha/service.js'
 import { readSettings } from '../system/settings.js'
 import { registerOrderKind, type OrderRow } from './kinds.js'
@@ -60,6 +63,32 @@ async function lockProductPiece(tx: Tx, workId: number): Promise<number> {
 
 /** What an order needs of the piece it locked. */
 const lockedColumns = ['id', 'owner_id', 'price_cents', 'work_id'] as const
+type LockedPiece = Pick<Selectable<TokensTable>, (typeof lockedColumns)[number]>
+
+const lockListing = prepare((db, p: { id: number }) =>
+  db
+    .updateTable('tokens')
+    .set({ onsale: 2 })
+    .where('id', '=', p.id)
+    .where('onsale', '=', 1)
+    .where('burnt_at', 'is', null)
+    .returning(lockedColumns),
+)
+
+/** The locked piece goes to its buyer. */
+const handOver = prepare((db, p: { id: number; buyer: number }) =>
+  db
+    .updateTable('tokens')
+    .set((eb) => ({
+      owner_id: p.buyer,
+      onsale: 0,
+      listed_at: null,
+      trade_count: eb('trade_count', '+', 1),
+    }))
+    .where('id', '=', p.id)
+    .where('onsale', '=', 2)
+    .returning('name'),
+)
 
 /**
  * Locks the piece the buyer named, or for an operator's product any unsold piece of its work. The common
@@ -68,14 +97,7 @@ const lockedColumns = ['id', 'owner_id', 'price_cents', 'work_id'] as const
  * back) is the piece read to tell the buyer why.
  */
 async function reservePiece(tx: Tx, buyerId: number, tokenId: number, feeRate: number): Promise<Reserved> {
-  let locked = await tx
-    .updateTable('tokens')
-    .set({ onsale: 2 })
-    .where('id', '=', tokenId)
-    .where('onsale', '=', 1)
-    .where('burnt_at', 'is', null)
-    .returning(lockedColumns)
-    .executeTakeFirst()
+  let locked: LockedPiece | undefined = (await lockListing(tx, { id: tokenId })).rows[0]
   if (locked) {
     if (locked.owner_id === buyerId) throw refuse('不能购买自己的藏品')
     if (locked.owner_id === null && !(await isProduct(tx, locked.work_id))) throw refuse('该藏品暂未开售')
@@ -177,18 +199,7 @@ registerOrderKind({
   },
   async settle(_ctx, tx, order: OrderRow) {
     if (order.token_id === null) throw new Error(`token order ${order.trade_no} without a piece`)
-    const moved = await tx
-      .updateTable('tokens')
-      .set((eb) => ({
-        owner_id: order.buyer_id,
-        onsale: 0,
-        listed_at: null,
-        trade_count: eb('trade_count', '+', 1),
-      }))
-      .where('id', '=', order.token_id)
-      .where('onsale', '=', 2)
-      .returning('name')
-      .executeTakeFirst()
+    const [moved] = (await handOver(tx, { id: order.token_id, buyer: order.buyer_id })).rows
     if (!moved) throw new Error(`piece ${order.token_id} of order ${order.trade_no} is not locked`)
     const name = moved.name
     const records: MoneyRecordInput[] = [
