@@ -221,18 +221,7 @@ export function tableWritesFinished(db: Db, table: string): string {
 }
 
 /** The better-sqlite3 connection behind each SQLite handle, for the change probes below. */
-const sqliteHandles = new WeakMap<Db, { changes: SQLite.Statement }>()
-
-function sqliteChanges(db: Db): { c: number; v: number } | null | undefined {
-  const h = sqliteHandles.get(db)
-  if (!h) return undefined
-  try {
-    return h.changes.get() as { c: number; v: number }
-  } catch {
-    // busy with a statement being iterated: the caller asks through the pool instead
-    return null
-  }
-}
+const sqliteHandles = new WeakMap<Db, { totalChanges: SQLite.Statement; dataVersion: SQLite.Statement }>()
 
 /**
  * SQLite's change state, read straight from the connection without waiting for it: rows changed through
@@ -241,8 +230,8 @@ function sqliteChanges(db: Db): { c: number; v: number } | null | undefined {
  * when another connection commits. Null on PostgreSQL, or when the connection can't be asked right now.
  */
 export function sqliteChangeState(db: Db): string | null {
-  const r = sqliteChanges(db)
-  return r ? `${r.c}:${r.v}` : null
+  const v = sqliteDataVersion(db)
+  return v == null ? null : `${sqliteHandles.get(db)!.totalChanges.get() as number}:${v}`
 }
 
 /**
@@ -250,8 +239,14 @@ export function sqliteChangeState(db: Db): string | null {
  * PostgreSQL, null when the connection can't be asked right now.
  */
 export function sqliteDataVersion(db: Db): number | null | undefined {
-  const r = sqliteChanges(db)
-  return r ? r.v : r
+  const h = sqliteHandles.get(db)
+  if (!h) return undefined
+  try {
+    return h.dataVersion.get() as number
+  } catch {
+    // busy with a statement being iterated: the caller asks through the pool instead
+    return null
+  }
 }
 
 /** The PostgreSQL server behind each database handle, for connections that must not come from the pool. */
@@ -299,9 +294,8 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }
   })
   finishedWrites.set(db, counts)
   sqliteHandles.set(db, {
-    changes: sqlite.prepare(
-      'select total_changes() as c, (select data_version from pragma_data_version) as v',
-    ),
+    totalChanges: sqlite.prepare('select total_changes()').pluck(),
+    dataVersion: sqlite.prepare('pragma data_version').pluck(),
   })
   groupCommits.set(db, new GroupCommit(db))
   return { db, dialect: 'sqlite', destroy: () => db.destroy() }

@@ -290,16 +290,15 @@ export async function writeMoneyRecord(
 ): Promise<void> {
   const list = Array.isArray(records) ? records : [records]
   const t = now()
-  const values = Object.fromEntries(
-    list.flatMap((r, i) => [
-      [`user${i}`, r.userId],
-      [`type${i}`, MoneyRecordType[r.action]],
-      [`title${i}`, r.title],
-      [`amount${i}`, r.amountCents],
-      [`order${i}`, r.orderId ?? null],
-      [`at${i}`, t],
-    ]),
-  )
+  const values: Record<string, number | string | null> = {}
+  list.forEach((r, i) => {
+    values['user' + i] = r.userId
+    values['type' + i] = MoneyRecordType[r.action]
+    values['title' + i] = r.title
+    values['amount' + i] = r.amountCents
+    values['order' + i] = r.orderId ?? null
+    values['at' + i] = t
+  })
   await insertMoneyRecords(list.length)(tx, values)
 }
 
