@@ -3,24 +3,22 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import {
+  CompiledQuery,
   type DatabaseConnection,
+  type Driver,
   Kysely,
+  type Migration,
+  type MigrationProvider,
   Migrator,
-  PostgresDialect,
   SqliteDialect,
   SqliteDriver,
   type Transaction,
-  type Driver,
-  AliasNode,
-  CompiledQuery,
-  type OperationNode,
-  TableNode,
-  type Migration,
-  type MigrationProvider,
-  type QueryResult,
-  type TransactionSettings,
 } from 'kysely'
+import { GroupCommit } from './group-commit.js'
 import type { DB } from './schema.js'
+import { finishedWrites, NotingDriver, NotingPostgresDialect, WriteCounts, type Written } from './writes.js'
+
+export { tableWritesFinished, writesFinished } from './writes.js'
 
 export type Db = Kysely<DB>
 export type Tx = Transaction<DB>
@@ -80,144 +78,6 @@ export interface Database {
   db: Db
   dialect: Dialect
   destroy(): Promise<void>
-}
-
-/** What a finished write changed: the tables it named, or possibly any table. */
-type Written = Set<string> | 'any'
-
-const notWrites = /^\s*(select|show|begin|commit|rollback|start|set|listen|savepoint|release|pragma)\b/i
-
-function tableName(node: OperationNode | undefined): string | null {
-  if (node && TableNode.is(node)) return node.table.identifier.name
-  if (node && AliasNode.is(node)) return tableName(node.node)
-  return null
-}
-
-/** The table a statement writes, 'any' when it can't be told (raw SQL, schema changes), null for a read. */
-function writtenTable(q: CompiledQuery): string | 'any' | null {
-  const node = q.query
-  switch (node.kind) {
-    case 'SelectQueryNode':
-      return null
-    case 'InsertQueryNode':
-      return tableName(node.into) ?? 'any'
-    case 'UpdateQueryNode':
-      return (!node.from && tableName(node.table)) || 'any'
-    case 'DeleteQueryNode':
-      return (node.from.froms.length === 1 && tableName(node.from.froms[0])) || 'any'
-    case 'RawNode':
-      return notWrites.test(q.sql) ? null : 'any'
-    default:
-      return 'any'
-  }
-}
-
-/** A connection that notes which tables its current transaction wrote. */
-class NotingConnection implements DatabaseConnection {
-  inTransaction = false
-  written: Written = new Set()
-  constructor(
-    readonly inner: DatabaseConnection,
-    private readonly done: (w: Written) => void,
-  ) {}
-  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-    const r = await this.inner.executeQuery<R>(q)
-    const table = writtenTable(q)
-    if (table !== null) {
-      if (!this.inTransaction) this.done(table === 'any' ? 'any' : new Set([table]))
-      else if (table === 'any') this.written = 'any'
-      else if (this.written !== 'any') this.written.add(table)
-    }
-    return r
-  }
-  streamQuery<R>(q: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
-    return this.inner.streamQuery<R>(q, chunkSize)
-  }
-  end(committed: boolean): void {
-    // a failed commit may still have committed: counting it costs at most a cache miss
-    if (committed && (this.written === 'any' || this.written.size > 0)) this.done(this.written)
-    this.inTransaction = false
-    this.written = new Set()
-  }
-}
-
-/**
- * A driver that counts the writes this process has finished, by table (a statement outside a transaction,
- * or the commit of a transaction that wrote), so that the read caches see this service's own changes at
- * once: on SQLite no other count tells one table's changes from another's, and on PostgreSQL the
- * notification of a change arrives only after its commit.
- */
-class NotingDriver implements Driver {
-  constructor(
-    private readonly inner: Driver,
-    private readonly done: (w: Written) => void,
-  ) {}
-  init = () => this.inner.init()
-  destroy = () => this.inner.destroy()
-  async acquireConnection(): Promise<DatabaseConnection> {
-    return new NotingConnection(await this.inner.acquireConnection(), this.done)
-  }
-  async releaseConnection(c: DatabaseConnection): Promise<void> {
-    await this.inner.releaseConnection((c as NotingConnection).inner)
-  }
-  async beginTransaction(c: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    const n = c as NotingConnection
-    await this.inner.beginTransaction(n.inner, settings)
-    n.inTransaction = true
-    n.written = new Set()
-  }
-  async commitTransaction(c: DatabaseConnection): Promise<void> {
-    const n = c as NotingConnection
-    try {
-      await this.inner.commitTransaction(n.inner)
-    } finally {
-      n.end(true)
-    }
-  }
-  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
-    const n = c as NotingConnection
-    n.end(false)
-    await this.inner.rollbackTransaction(n.inner)
-  }
-}
-
-class NotingPostgresDialect extends PostgresDialect {
-  constructor(
-    config: ConstructorParameters<typeof PostgresDialect>[0],
-    private readonly done: (w: Written) => void,
-  ) {
-    super(config)
-  }
-  override createDriver(): Driver {
-    return new NotingDriver(super.createDriver(), this.done)
-  }
-}
-
-/** The writes this process finished on one database: in all, of tables it can't name, and by table. */
-class WriteCounts {
-  n = 0
-  any = 0
-  readonly byTable = new Map<string, number>()
-  readonly note = (w: Written): void => {
-    this.n++
-    if (w === 'any') this.any++
-    else for (const t of w) this.byTable.set(t, (this.byTable.get(t) ?? 0) + 1)
-  }
-  of(table: string): string {
-    return `${this.any}.${this.byTable.get(table) ?? 0}`
-  }
-}
-
-const finishedWrites = new WeakMap<Db, WriteCounts>()
-
-/** How many writes this process has finished on the database behind `db`. */
-export function writesFinished(db: Db): number {
-  return finishedWrites.get(db)?.n ?? 0
-}
-
-/** The writes this process finished that may have changed `table`, as a token that moves with each. */
-export function tableWritesFinished(db: Db, table: string): string {
-  return finishedWrites.get(db)?.of(table) ?? '0.0'
 }
 
 /** The better-sqlite3 connection behind each SQLite handle, for the change probes below. */
@@ -329,6 +189,8 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
+const groupCommits = new WeakMap<Db, GroupCommit>()
+
 /**
  * Runs `fn` in one transaction: every change of money, stock or ownership goes through here. On SQLite the
  * transactions that wait for the one connection are committed together (see GroupCommit), each still all
@@ -337,96 +199,6 @@ export async function migrate(db: Db): Promise<void> {
 export function inTx<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
   const group = groupCommits.get(db)
   return group ? group.run(fn) : db.transaction().execute(fn)
-}
-
-interface Job {
-  fn: (tx: Tx) => Promise<unknown>
-  resolve(value: unknown): void
-  reject(err: unknown): void
-}
-
-const groupCommits = new WeakMap<Db, GroupCommit>()
-const savepoint = CompiledQuery.raw('savepoint yz_job')
-const release = CompiledQuery.raw('release yz_job')
-const rollbackTo = CompiledQuery.raw('rollback to yz_job')
-
-/**
- * Group commit for SQLite. Its one connection runs one transaction at a time, and a commit costs far more
- * than a purchase's statements (the WAL append of every page they touched, and now and then a checkpoint).
- * So while one transaction runs, the next ones queue; the queue then runs as one database transaction in
- * which each job has a savepoint of its own. A job that throws is rolled back to its savepoint and gets its
- * error, as if its transaction had been rolled back; the others go on. Every job's promise settles only
- * after the commit, so no one is told of a change that is not yet durable, and if the commit fails, every
- * job of the group gets that failure. Jobs run one after another, so each sees the ones before it, exactly
- * as with transactions taken in turn.
- */
-export class GroupCommit {
-  private queue: Job[] = []
-  private draining = false
-
-  constructor(
-    private readonly db: Db,
-    private readonly maxJobs = 64,
-  ) {}
-
-  run<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject })
-      if (!this.draining) {
-        this.draining = true
-        // one turn of the event loop first, so that requests already read from the network can join
-        setImmediate(() => void this.drain())
-      }
-    })
-  }
-
-  private async drain(): Promise<void> {
-    try {
-      while (this.queue.length > 0) {
-        const group = this.queue.splice(0, this.maxJobs)
-        if (group.length === 1) {
-          const [job] = group
-          await this.db.transaction().execute(job.fn).then(job.resolve, job.reject)
-        } else {
-          await this.runGroup(group)
-        }
-      }
-    } finally {
-      this.draining = false
-    }
-  }
-
-  private async runGroup(group: Job[]): Promise<void> {
-    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = []
-    try {
-      await this.db.transaction().execute(async (tx) => {
-        for (const job of group) {
-          await tx.executeQuery(savepoint)
-          try {
-            const value = await job.fn(tx)
-            await tx.executeQuery(release)
-            outcomes.push({ ok: true, value })
-          } catch (error) {
-            // if SQLite itself ended the transaction (a full disk, say) this throws and the group fails
-            await tx.executeQuery(rollbackTo)
-            await tx.executeQuery(release)
-            outcomes.push({ ok: false, error })
-          }
-        }
-      })
-    } catch (error) {
-      group.forEach((job, i) => {
-        const o = outcomes[i]
-        job.reject(o && !o.ok ? o.error : error)
-      })
-      return
-    }
-    group.forEach((job, i) => {
-      const o = outcomes[i]
-      if (o.ok) job.resolve(o.value)
-      else job.reject(o.error)
-    })
-  }
 }
 
 export const now = (): number => Math.floor(Date.now() / 1000)
