@@ -44,13 +44,14 @@ export async function register(ctx: AppContext, body: RegisterBody) {
     inviterId = inviter.id
   }
   const codeId = await checkCode(ctx, mobile, 'reg', body.reg_code)
+  const passwordHash = await hashPassword(body.reg_password)
   const userId = await inTx(ctx.db, async (tx) => {
     // a number registered while the code was under way
     if (await tx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()) {
       throw refuse('该手机号已注册，请直接登录')
     }
     await useCode(tx, codeId)
-    return createUser(ctx, { mobile, password: body.reg_password, inviterId }, tx)
+    return createUser(ctx, { mobile, passwordHash, inviterId }, tx)
   })
   const token = await issueToken(ctx.db, userId, ctx.config.tokenTtlSeconds)
   return profileRecord(ctx.db, userId, token)

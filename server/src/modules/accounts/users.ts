@@ -20,7 +20,11 @@ async function freshInvitationCode(db: DbOrTx): Promise<string> {
 /** Creates an account with its wallet address and invitation code; answers the new id. */
 export async function createUser(
   ctx: AppContext,
-  u: { mobile: string; password: string; nickname?: string; inviterId?: number | null },
+  u: { mobile: string; nickname?: string; inviterId?: number | null } & (
+    | { password: string }
+    // hashed beforehand: hashing takes a good part of a second, too long to hold a transaction open
+    | { passwordHash: string }
+  ),
   db: DbOrTx = ctx.db,
 ): Promise<number> {
   const t = now()
@@ -28,7 +32,7 @@ export async function createUser(
     .insertInto('users')
     .values({
       mobile: u.mobile,
-      password_hash: await hashPassword(u.password),
+      password_hash: 'passwordHash' in u ? u.passwordHash : await hashPassword(u.password),
       nickname: u.nickname ?? `藏家${u.mobile.slice(-4)}`,
       headimg: '',
       description: '',
