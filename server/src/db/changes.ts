@@ -36,6 +36,8 @@ let feeds = 0
 export class ChangeFeed {
   private readonly id = ++feeds
   private generation = 0
+  /** times the listening started or stopped */
+  private gaps = 0
   /** notices that named no table, and notices by table */
   private unnamed = 0
   private readonly byTable = new Map<string, number>()
@@ -57,8 +59,6 @@ export class ChangeFeed {
   tableState(table: string): string | null {
     return this.live ? `feed${this.id}:${this.gaps}:${this.unnamed}:${this.byTable.get(table) ?? 0}` : null
   }
-
-  private gaps = 0
 
   private heard(payload: string | undefined): void {
     this.generation++
