@@ -38,6 +38,22 @@ describe('the image host', () => {
     expect(fs.statSync(cached).mtimeMs).toBe(made)
   })
 
+  it('makes resized copies as WebP for clients that take it, and keeps both kinds apart', async () => {
+    const accept = (a: string) =>
+      t.app.inject({ method: 'GET', url: '/img/works/3.png!sm', headers: { accept: a } })
+    const webp = await accept('image/avif,image/webp,image/apng,*/*;q=0.8')
+    expect(webp.headers['content-type']).toBe('image/webp')
+    expect(webp.headers.vary).toBe('Accept')
+    const meta = await sharp(webp.rawPayload).metadata()
+    expect([meta.format, meta.width]).toEqual(['webp', 240])
+    const png = await accept('*/*')
+    expect(png.headers['content-type']).toBe('image/png')
+    expect((await sharp(png.rawPayload).metadata()).format).toBe('png')
+    expect(webp.rawPayload.length).toBeLessThan(png.rawPayload.length)
+    // originals are answered as they are
+    expect((await get('/img/works/3.png')).headers['content-type']).toBe('image/png')
+  })
+
   it('serves uploads kept under the data dir and crops wide pictures for user pictures', async () => {
     const png = await sharp({ create: { width: 300, height: 100, channels: 3, background: '#c00' } })
       .png()

@@ -36,7 +36,12 @@ const whole = new Set(['.gif', '.mp4'])
 export interface PictureRequest {
   rel: string
   size: string | null
+  /** the client takes WebP: a resized copy is then made as WebP, a fifth of a PNG's bytes */
+  webp?: boolean
 }
+
+/** Kinds whose resized copies may be made as WebP. */
+const stills = new Set(['.png', '.jpg', '.jpeg', '.webp'])
 
 /**
  * Reads "works/3.png!md" into a relative path and a size. Answers null for anything that is not a plain
@@ -81,7 +86,10 @@ export class PictureStore {
     private readonly cacheDir: string,
   ) {}
 
-  /** The file to answer for a request: the original, or its resized copy (made on first request). */
+  /**
+   * The file to answer for a request: the original, or its resized copy (made on first request, in the
+   * original's format or as WebP); its content type follows the file's extension.
+   */
   async resolve(req: PictureRequest): Promise<string | null> {
     let original: string | null = null
     for (const root of this.roots) {
@@ -89,8 +97,10 @@ export class PictureStore {
       if (original) break
     }
     if (!original) return null
-    if (req.size === null || whole.has(path.extname(req.rel).toLowerCase())) return original
-    const target = path.join(this.cacheDir, req.size, req.rel)
+    const ext = path.extname(req.rel).toLowerCase()
+    if (req.size === null || whole.has(ext)) return original
+    const webp = Boolean(req.webp) && stills.has(ext) && ext !== '.webp'
+    const target = path.join(this.cacheDir, req.size, webp ? `${req.rel}.webp` : req.rel)
     try {
       await fs.promises.access(target)
       return target
@@ -99,13 +109,13 @@ export class PictureStore {
     }
     let job = this.inFlight.get(target)
     if (!job) {
-      job = this.resize(original, target, req.size).finally(() => this.inFlight.delete(target))
+      job = this.resize(original, target, req.size, webp).finally(() => this.inFlight.delete(target))
       this.inFlight.set(target, job)
     }
     return job
   }
 
-  private async resize(source: string, target: string, size: string): Promise<string> {
+  private async resize(source: string, target: string, size: string, webp: boolean): Promise<string> {
     const shape = pictureSizes[size]
     await fs.promises.mkdir(path.dirname(target), { recursive: true })
     const tmp = `${target}.${process.pid}.${Date.now()}.tmp`
@@ -113,7 +123,7 @@ export class PictureStore {
     const resized = shape.square
       ? img.resize(shape.width, shape.width, { fit: 'cover' })
       : img.resize({ width: shape.width, withoutEnlargement: true })
-    await resized.toFile(tmp)
+    await (webp ? resized.webp({ quality: 80 }) : resized).toFile(tmp)
     await fs.promises.rename(tmp, target)
     return target
   }
