@@ -77,8 +77,9 @@ export function plan(argv: string[], env: NodeJS.ProcessEnv = process.env): Plan
           oneListingBuyers: 500,
           productBuyers: 1000,
           stockLeft: 100,
-          throughputOrders: 3000,
-          throughputWarmup: 300,
+          // about 5 s of purchases, as long as each read route is measured
+          throughputOrders: 10_000,
+          throughputWarmup: 500,
         },
     dialects: env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'],
     app: !values['no-app'],
@@ -363,16 +364,22 @@ export function targets(p: Plan, r: Results): TargetResult[] {
     const tp = b?.throughput
     const paidRps =
       tp && tp.requests > 0 ? (tp.rps * (tp.requests - tp.refused - tp.non2xx)) / tp.requests : 0
+    // before and after, as for the read series (reports of earlier runs have the ping before only)
+    const buyPing = tp
+      ? tp.pingAfter
+        ? pingRps({ ping: tp.ping, pingAfter: tp.pingAfter })
+        : tp.ping.rps
+      : 0
     out.push(
       target({
         id: `buy.${d}.throughput.vs_ping`,
         title: `${d}: orders created and paid with balance on distinct listings, per second ÷ ping's`,
-        figure: tp ? paidRps / tp.ping.rps : null,
+        figure: tp ? paidRps / buyPing : null,
         comparison: '>=',
         bound: 0.1,
         unit: 'ratio',
         detail: tp
-          ? `${paidRps.toFixed(0)} paid orders/s ÷ ${tp.ping.rps.toFixed(0)} req/s; ${tp.orders} orders paid in all, ${tp.refused} refused`
+          ? `${paidRps.toFixed(0)} paid orders/s ÷ ${buyPing.toFixed(0)} req/s; ${tp.orders} orders paid in all, ${tp.refused} refused`
           : 'not measured',
       }),
       // every one of those purchases can succeed (distinct listings, money enough), so any other answer is a fault
@@ -497,8 +504,15 @@ function markdown(p: Plan, r: Results, ts: TargetResult[], started: Date, second
       L.push(
         '',
         loadHeader,
-        loadRow('GET /ping', b.throughput.ping),
-        loadRow('POST /buy/{id}, balance, distinct listings', b.throughput, b.throughput.ping.rps),
+        loadRow('GET /ping (before)', b.throughput.ping),
+        ...(b.throughput.pingAfter ? [loadRow('GET /ping (after)', b.throughput.pingAfter)] : []),
+        loadRow(
+          'POST /buy/{id}, balance, distinct listings',
+          b.throughput,
+          b.throughput.pingAfter
+            ? pingRps({ ping: b.throughput.ping, pingAfter: b.throughput.pingAfter })
+            : b.throughput.ping.rps,
+        ),
         '',
       )
     }

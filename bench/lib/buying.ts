@@ -117,7 +117,8 @@ export interface BuyingSizes {
 export interface BuyingResult {
   oneListing: Rush & { orders: number; ownerOk: boolean }
   product: Rush & { orders: number; pieces: number; soldPieces: number; moneyOk: boolean }
-  throughput: Measurement & { orders: number; ping: Measurement }
+  /** `ping` and `pingAfter`: the trivial route measured just before and just after the purchases */
+  throughput: Measurement & { orders: number; ping: Measurement; pingAfter?: Measurement }
 }
 
 const price = 1_00
@@ -210,6 +211,7 @@ export async function buyingBench(
     sizes.throughputWarmup,
     sizes.throughputOrders,
   )
+  const pingAfter = await measure({ base, path: '/api/ping' }, profile)
   const paid = await db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -226,7 +228,7 @@ export async function buyingBench(
       soldPieces: sold.length,
       moneyOk,
     },
-    throughput: { ...tp, orders: Number(paid.n), ping },
+    throughput: { ...tp, orders: Number(paid.n), ping, pingAfter },
   }
 }
 
