@@ -74,6 +74,28 @@ describe('SQLite write path', () => {
     expect(await rows('u')).toEqual([])
   })
 
+  it('copies the write-ahead log back into the database file from another thread', async () => {
+    for (let n = 1; n <= 50; n++) await sql`insert into t (n) values (${n})`.execute(database.db)
+    // far below the service's own automatic checkpoint: only the checkpoint thread puts them in the file
+    const inFile = () => {
+      fs.copyFileSync(file, `${file}.copy`)
+      const copy = new SQLite(`${file}.copy`)
+      try {
+        const known = copy.prepare(`select count(*) as n from sqlite_master where name = 't'`).get() as {
+          n: number
+        }
+        return known.n ? (copy.prepare('select count(*) as n from t').get() as { n: number }) : { n: 0 }
+      } finally {
+        copy.close()
+      }
+    }
+    const end = Date.now() + 5000
+    while (inFile().n !== 50) {
+      if (Date.now() > end) throw new Error('the rows never reached the database file')
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  })
+
   it('keeps a table’s values until this service or another process changes that table', async () => {
     const db = database.db
     await sql`insert into u (n) values (1)`.execute(db)

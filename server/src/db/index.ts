@@ -14,6 +14,7 @@ import {
   SqliteDriver,
   type Transaction,
 } from 'kysely'
+import { startCheckpointer } from './checkpointer.js'
 import { GroupCommit } from './group-commit.js'
 import type { DB } from './schema.js'
 import { finishedWrites, NotingDriver, NotingPostgresDialect, WriteCounts, type Written } from './writes.js'
@@ -148,6 +149,8 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }
   // and record tails, the market indexes) each time; 4,000 pages (about 16 MB at 4 KB a page) coalesces
   // more of those rewrites per checkpoint while still keeping the WAL file small and bounded.
   sqlite.pragma('wal_autocheckpoint = 4000')
+  const stopCheckpoints = file === ':memory:' ? null : startCheckpointer(file)
+  if (stopCheckpoints) sqlite.pragma('wal_autocheckpoint = 16000')
   const counts = new WriteCounts()
   const db = new Kysely<DB>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }, counts.note),
@@ -158,7 +161,14 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }
     dataVersion: sqlite.prepare('pragma data_version').pluck(),
   })
   groupCommits.set(db, new GroupCommit(db))
-  return { db, dialect: 'sqlite', destroy: () => db.destroy() }
+  return {
+    db,
+    dialect: 'sqlite',
+    destroy: async () => {
+      await stopCheckpoints?.()
+      await db.destroy()
+    },
+  }
 }
 
 const migrationsDir = path.join(import.meta.dirname, 'migrations')
