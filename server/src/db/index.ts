@@ -139,18 +139,18 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }
   const file = opts.sqliteFile ?? ':memory:'
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
+  // New stores get 2 KB pages: a commit writes every page its transaction touched, whole, so smaller pages
+  // make the many small purchase transactions cheaper (existing stores keep the size they have).
   sqlite.pragma('page_size = 2048')
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  // A checkpoint copies the WAL's pages back into the database file. At the default of 1,000 pages a busy
-  // purchase stream checkpointed every few dozen orders, rewriting the same hot pages (wallets, the order
-  // and record tails, the market indexes) each time; 4,000 pages (about 16 MB at 4 KB a page) coalesces
-  // more of those rewrites per checkpoint while still keeping the WAL file small and bounded.
-  sqlite.pragma('wal_autocheckpoint = 4000')
+  // A checkpoint copies the WAL's pages back into the database file. A file store has a thread of its own
+  // for that (checkpointer.ts); the connection's automatic checkpoint, at 16,000 pages (32 MB at 2 KB a
+  // page), only bounds the WAL should that thread fall behind. In memory there is no WAL to copy.
   const stopCheckpoints = file === ':memory:' ? null : startCheckpointer(file)
-  if (stopCheckpoints) sqlite.pragma('wal_autocheckpoint = 16000')
+  sqlite.pragma('wal_autocheckpoint = 16000')
   const counts = new WriteCounts()
   const db = new Kysely<DB>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }, counts.note),
