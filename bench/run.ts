@@ -364,12 +364,7 @@ export function targets(p: Plan, r: Results): TargetResult[] {
     const tp = b?.throughput
     const paidRps =
       tp && tp.requests > 0 ? (tp.rps * (tp.requests - tp.refused - tp.non2xx)) / tp.requests : 0
-    // before and after, as for the read series (reports of earlier runs have the ping before only)
-    const buyPing = tp
-      ? tp.pingAfter
-        ? pingRps({ ping: tp.ping, pingAfter: tp.pingAfter })
-        : tp.ping.rps
-      : 0
+    const buyPing = tp ? pingRps(tp) : 0
     out.push(
       target({
         id: `buy.${d}.throughput.vs_ping`,
@@ -506,13 +501,7 @@ function markdown(p: Plan, r: Results, ts: TargetResult[], started: Date, second
         loadHeader,
         loadRow('GET /ping (before)', b.throughput.ping),
         ...(b.throughput.pingAfter ? [loadRow('GET /ping (after)', b.throughput.pingAfter)] : []),
-        loadRow(
-          'POST /buy/{id}, balance, distinct listings',
-          b.throughput,
-          b.throughput.pingAfter
-            ? pingRps({ ping: b.throughput.ping, pingAfter: b.throughput.pingAfter })
-            : b.throughput.ping.rps,
-        ),
+        loadRow('POST /buy/{id}, balance, distinct listings', b.throughput, pingRps(b.throughput)),
         '',
       )
     }

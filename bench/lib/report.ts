@@ -1,5 +1,4 @@
 import type { Measurement } from './load.js'
-import type { MarketRun } from './market.js'
 
 export type Comparison = '>=' | '<=' | '<' | '='
 
@@ -35,7 +34,9 @@ export function target(t: Omit<TargetResult, 'met'>): TargetResult {
 export const round = (n: number, digits = 3) => Math.round(n * 10 ** digits) / 10 ** digits
 
 /** The trivial route's throughput around a series: the mean of the measurements before and after it. */
-export const pingRps = (run: Pick<MarketRun, 'ping' | 'pingAfter'>) => (run.ping.rps + run.pingAfter.rps) / 2
+/** The trivial route's throughput for a series: the mean of before and after (reports of earlier runs may lack the after). */
+export const pingRps = (run: { ping: Measurement; pingAfter?: Measurement }) =>
+  run.pingAfter ? (run.ping.rps + run.pingAfter.rps) / 2 : run.ping.rps
 
 const fmt = (n: number | null | undefined, digits = 1) =>
   n === null || n === undefined || !Number.isFinite(n) ? '–' : n.toFixed(digits)
