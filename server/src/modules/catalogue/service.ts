@@ -5,7 +5,7 @@ import { page } from '../../core/envelope.js'
 import { yuan } from '../../core/money.js'
 import { type DbOrTx, inTx, now } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
-import { StateCache } from './cache.js'
+import { StateCache } from '../../db/state-cache.js'
 import { likedBy, recentLikers, tokenRecord, type TokenRecord, tokenSelect } from './records.js'
 import type { MarketQuery } from './schemas.js'
 

@@ -1,7 +1,6 @@
 import { CompiledQuery } from 'kysely'
-import type { AppContext } from '../../core/context.js'
-import { type DbOrTx, sqliteChangeState } from '../../db/index.js'
-import { heardState } from '../../db/changes.js'
+import { heardState } from './changes.js'
+import { type Db, type DbOrTx, type Dialect, sqliteChangeState } from './index.js'
 
 /**
  * A read cache for catalogue answers that is never stale: every entry remembers the database state it was
@@ -25,7 +24,11 @@ export class StateCache {
   private readonly entries = new Map<string, unknown>()
   constructor(private readonly maxEntries = 500) {}
 
-  async get<T>(ctx: AppContext, key: string, compute: (db: DbOrTx) => Promise<T>): Promise<T> {
+  async get<T>(
+    ctx: { db: Db; dialect: Dialect },
+    key: string,
+    compute: (db: DbOrTx) => Promise<T>,
+  ): Promise<T> {
     const heard = ctx.dialect === 'postgres' ? heardState(ctx.db) : sqliteChangeState(ctx.db)
     const current = heard ?? (await probe(ctx.db, ctx.dialect))
     if (current !== this.state) {
