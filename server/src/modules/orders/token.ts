@@ -21,16 +21,23 @@ import {
 
 const NO_PIECE = '藏品不存在'
 
-/** Tries to lock one piece for an order; true when this transaction got it. */
-async function lockPiece(tx: Tx, id: number): Promise<boolean> {
-  const r = await tx
+/** What an order needs of the piece it locked. */
+const lockedColumns = ['id', 'owner_id', 'price_cents', 'work_id'] as const
+type LockedPiece = Pick<Selectable<TokensTable>, (typeof lockedColumns)[number]>
+
+const lockStatement = prepare((db, p: { id: number }) =>
+  db
     .updateTable('tokens')
     .set({ onsale: 2 })
-    .where('id', '=', id)
+    .where('id', '=', p.id)
     .where('onsale', '=', 1)
     .where('burnt_at', 'is', null)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+    .returning(lockedColumns),
+)
+
+/** Locks one piece on sale for an order: the piece when this transaction got it, else undefined. */
+async function lockPiece(tx: Tx, id: number): Promise<LockedPiece | undefined> {
+  return (await lockStatement(tx, { id })).rows[0]
 }
 
 /**
@@ -38,7 +45,7 @@ async function lockPiece(tx: Tx, id: number): Promise<boolean> {
  * shuffled handful of candidates; a lost race means someone else took that piece, so the rounds end when
  * the stock is gone.
  */
-async function lockProductPiece(tx: Tx, workId: number): Promise<number> {
+async function lockProductPiece(tx: Tx, workId: number): Promise<LockedPiece> {
   for (let round = 0; round < 50; round++) {
     const candidates = await tx
       .selectFrom('tokens')
@@ -56,24 +63,13 @@ async function lockProductPiece(tx: Tx, workId: number): Promise<number> {
       const j = randomInt(i + 1)
       ;[ids[i], ids[j]] = [ids[j], ids[i]]
     }
-    for (const id of ids) if (await lockPiece(tx, id)) return id
+    for (const id of ids) {
+      const locked = await lockPiece(tx, id)
+      if (locked) return locked
+    }
   }
   throw refuse('购买人数过多，请稍后再试')
 }
-
-/** What an order needs of the piece it locked. */
-const lockedColumns = ['id', 'owner_id', 'price_cents', 'work_id'] as const
-type LockedPiece = Pick<Selectable<TokensTable>, (typeof lockedColumns)[number]>
-
-const lockListing = prepare((db, p: { id: number }) =>
-  db
-    .updateTable('tokens')
-    .set({ onsale: 2 })
-    .where('id', '=', p.id)
-    .where('onsale', '=', 1)
-    .where('burnt_at', 'is', null)
-    .returning(lockedColumns),
-)
 
 /** The locked piece goes to its buyer. */
 const handOver = prepare((db, p: { id: number; buyer: number }) =>
@@ -97,7 +93,7 @@ const handOver = prepare((db, p: { id: number; buyer: number }) =>
  * back) is the piece read to tell the buyer why.
  */
 async function reservePiece(tx: Tx, buyerId: number, tokenId: number, feeRate: number): Promise<Reserved> {
-  let locked: LockedPiece | undefined = (await lockListing(tx, { id: tokenId })).rows[0]
+  let locked = await lockPiece(tx, tokenId)
   if (locked) {
     if (locked.owner_id === buyerId) throw refuse('不能购买自己的藏品')
     if (locked.owner_id === null && !(await isProduct(tx, locked.work_id))) throw refuse('该藏品暂未开售')
@@ -135,8 +131,7 @@ async function pieceWhenNotLocked(tx: Tx, buyerId: number, tokenId: number) {
   if (piece.is_product && piece.work_id !== null && !listing) {
     // a product of the operator's first issue: the address names its lowest unsold piece when it was
     // shown, but any unsold piece of the work will do (that one may be gone by now)
-    const id = await lockProductPiece(tx, piece.work_id)
-    return tx.selectFrom('tokens').select(lockedColumns).where('id', '=', id).executeTakeFirstOrThrow()
+    return lockProductPiece(tx, piece.work_id)
   }
   if (piece.owner_id === buyerId) throw refuse('不能购买自己的藏品')
   if (piece.owner_id === null) throw refuse('该藏品暂未开售')
