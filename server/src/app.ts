@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config.js'
 import type { AppContext } from './core/context.js'
+import type { Envelope } from './core/envelope.js'
 import { AppError } from './core/errors.js'
 import { validationErrors, type AjvIssue } from './core/validation.js'
 import { listenForChanges } from './db/changes.js'
@@ -52,24 +53,29 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   })
 
   // The app reads any status but 200 as a failed request, so every answer it interprets is a 200 envelope.
+  // Refusals are written here, not by the route's serialiser: that one writes the route's success answer.
+  const refusal = (reply: FastifyReply, body: Envelope) =>
+    reply.status(200).type('application/json; charset=utf-8').send(JSON.stringify(body))
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof AppError) {
-      return reply
-        .status(200)
-        .send({ errcode: err.errcode, message: err.message, ...(err.errors ? { errors: err.errors } : {}) })
+      return refusal(reply, {
+        errcode: err.errcode,
+        message: err.message,
+        ...(err.errors ? { errors: err.errors } : {}),
+      })
     }
     if (err.validation) {
       const errors = validationErrors(err.validation as unknown as AjvIssue[])
       const first = Object.values(errors)[0]?.[0] ?? '参数错误'
-      return reply.status(200).send({ errcode: 422, message: first, errors })
+      return refusal(reply, { errcode: 422, message: first, errors })
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       req.log.info({ err }, 'client error')
       const message = err.statusCode === 413 ? '提交的内容太大' : '请求格式不正确'
-      return reply.status(200).send({ errcode: err.statusCode, message })
+      return refusal(reply, { errcode: err.statusCode, message })
     }
     req.log.error({ err, reqId: req.id }, 'unexpected error')
-    return reply.status(200).send({ errcode: 500, message: `服务繁忙，请稍后再试（${req.id}）` })
+    return refusal(reply, { errcode: 500, message: `服务繁忙，请稍后再试（${req.id}）` })
   })
 
   await app.register(

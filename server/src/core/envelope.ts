@@ -7,14 +7,21 @@ export interface Envelope {
 }
 
 /** Success with the payload in `data`. */
-export const ok = (data?: unknown, message?: string): Envelope =>
-  message === undefined ? { errcode: 0, data } : { errcode: 0, message, data }
+export function ok<T = undefined>(
+  data?: T,
+  message?: string,
+): { errcode: number; message?: string; data: T } {
+  return (message === undefined ? { errcode: 0, data } : { errcode: 0, message, data }) as {
+    errcode: number
+    data: T
+  }
+}
 
 /** Success with the payload beside `errcode` (pages of records, details, new orders). */
-export const okWith = (fields: Record<string, unknown>): Envelope => ({ errcode: 0, ...fields })
+export const okWith = <F extends object>(fields: F): { errcode: number } & F => ({ errcode: 0, ...fields })
 
 /** A page of records as the list screens read it. */
-export function page<T>(rows: T[], total: number, pageNo: number, perPage: number): Envelope {
+export function page<T>(rows: T[], total: number, pageNo: number, perPage: number) {
   return okWith({
     data: rows,
     total,

@@ -63,6 +63,9 @@ export async function categoryTree(ctx: AppContext) {
   })
 }
 
+/** Writes an answer as JSON: the route's serialiser, so that a cached answer holds only declared fields. */
+export type Stringify = (answer: unknown) => string
+
 interface MarketPage {
   rows: TokenRecord[]
   total: number
@@ -85,8 +88,9 @@ function answer(
   userId: number | null,
   pageNo: number,
   perPage: number,
+  stringify: Stringify,
 ): ListAnswer {
-  if (userId === null) hit.guestJson ??= JSON.stringify(page(hit.rows, hit.total, pageNo, perPage))
+  if (userId === null) hit.guestJson ??= stringify(page(hit.rows, hit.total, pageNo, perPage))
   return {
     rows,
     total: hit.total,
@@ -120,7 +124,12 @@ function marketFilter<O>(
   return out
 }
 
-export async function marketPage(ctx: AppContext, f: MarketQuery, userId: number | null) {
+export async function marketPage(
+  ctx: AppContext,
+  f: MarketQuery,
+  userId: number | null,
+  stringify: Stringify = JSON.stringify,
+) {
   const sort = parseSort(f.sort)
   const pageNo = f.page ?? 1
   const key = JSON.stringify([
@@ -150,7 +159,7 @@ export async function marketPage(ctx: AppContext, f: MarketQuery, userId: number
     )
     return { rows, total: Number(count.n) }
   })
-  return answer(hit, await markLiked(ctx.db, userId, hit.rows), userId, pageNo, marketPerPage)
+  return answer(hit, await markLiked(ctx.db, userId, hit.rows), userId, pageNo, marketPerPage, stringify)
 }
 
 /** Full records for these ids, in the order given. */
@@ -192,7 +201,12 @@ async function markLiked<T extends { id: number; is_like: number }>(
  * The operator's products ("新品上市"): works whose first issue is still sold by the operator. Each answers
  * as a collectible record whose `id` is its lowest unsold piece, with `stock` the pieces still unsold.
  */
-export async function productsPage(ctx: AppContext, pageNo: number, userId: number | null) {
+export async function productsPage(
+  ctx: AppContext,
+  pageNo: number,
+  userId: number | null,
+  stringify: Stringify = JSON.stringify,
+) {
   const hit = await cache.get<MarketPage>(ctx, `products:${pageNo}`, async (db) => {
     const [works, count] = await Promise.all([
       db
@@ -244,7 +258,7 @@ export async function productsPage(ctx: AppContext, pageNo: number, userId: numb
     }
     return { rows, total: Number(count.n) }
   })
-  return answer(hit, await markLiked(ctx.db, userId, hit.rows), userId, pageNo, productsPerPage)
+  return answer(hit, await markLiked(ctx.db, userId, hit.rows), userId, pageNo, productsPerPage, stringify)
 }
 
 /** A collectible with its creator, owner and work, by id or by chain identifier. */
@@ -254,6 +268,7 @@ export async function tokenDetail(
   ctx: AppContext,
   by: { id?: number; uuid?: string },
   userId: number | null,
+  stringify: Stringify = JSON.stringify,
 ) {
   if (by.id === undefined && !by.uuid) throw new AppError('请指定藏品', 422, { id: ['编号不能为空'] })
   const key = by.id !== undefined ? `id:${by.id}` : `uuid:${by.uuid}`
@@ -263,7 +278,7 @@ export async function tokenDetail(
   if (!d) throw new AppError('藏品不存在', 404)
   if (userId === null) {
     // guests share one serialised answer per cached detail
-    d.guestJson ??= JSON.stringify({ errcode: 0, ...d, guestJson: undefined })
+    d.guestJson ??= stringify({ errcode: 0, ...d, guestJson: undefined })
     return { detail: d, guestJson: d.guestJson }
   }
   const liked = await likedBy(ctx.db, userId, [d.token.id])

@@ -10,7 +10,8 @@ import { readSetting, type Settings } from '../system/settings.js'
 import { type MoneyAction, MoneyRecordType, orderKind, type OrderRow } from './kinds.js'
 
 /** Order status: 0 waiting for payment, 1 paid, -1 cancelled, -2 expired (the app reads < 0 as cancelled). */
-export const OrderStatus = { waiting: 0, paid: 1, cancelled: -1, expired: -2 } as const
+import { OrderStatus } from '../../contract/states.js'
+export { OrderStatus }
 
 /** What `reserve` took for the order, inside the order's transaction. */
 export interface Reserved {
