@@ -1,57 +1,63 @@
 import multipart from '@fastify/multipart'
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { requireUser } from '../../core/auth.js'
+import type { FastifyInstance } from 'fastify'
 import { ok, okWith } from '../../core/envelope.js'
 import { refuse } from '../../core/errors.js'
+import { serve } from '../../core/routes.js'
+import { addFieldLabels } from '../../core/validation.js'
 import { OutboxSms } from '../../providers/sms.js'
 import { checkCaptcha } from '../captcha/service.js'
 import { sendCode } from './codes.js'
-import {
-  ForgetPasswordBody,
-  OutboxQuery,
-  ProfileUpdateBody,
-  RegisterBody,
-  SendCodeBody,
-  TradeCodeBody,
-  TransactionPasswordBody,
-  VerifyBody,
-} from './manageSchemas.js'
+import { accountManage } from './manageSchemas.js'
 import { storePicture, UPLOAD_MAX_BYTES, updateProfile } from './profileUpdate.js'
 import { register, resetPassword, sendAccountCode } from './register.js'
 import { setTransactionPassword } from './tradePassword.js'
 import { submitVerification, verifiedRecord } from './verify.js'
 
+addFieldLabels({
+  reg_mobile: '手机号',
+  reg_code: '验证码',
+  reg_password: '密码',
+  reg_check_password: '确认密码',
+  invitation_code: '邀请码',
+  forget_mobile: '手机号',
+  forget_code: '验证码',
+  forget_password: '密码',
+  check_forget_password: '确认密码',
+  name: '真实姓名',
+  idcard: '身份证号',
+  bankname: '开户银行',
+  bankcard: '银行卡号',
+  transaction_password_confirm: '确认交易密码',
+})
+
 const sentText = '验证码发送成功'
 
 /** Registration, password reset, real-name verification, the transaction password and profile edits. */
-export const accountManageRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export async function accountManageRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
   await app.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, parts: 11 } })
 
-  app.post('/sendcode', { schema: { body: SendCodeBody } }, async (req) => {
+  serve(app, accountManage.sendCode, async (req) => {
     await checkCaptcha(ctx, req.body.result)
     await sendAccountCode(ctx, req.body.mobile, req.body.type, req.ip)
     return ok(null, sentText)
   })
 
-  app.post('/reg', { schema: { body: RegisterBody } }, async (req) =>
-    ok(await register(ctx, req.body), '注册成功'),
-  )
+  serve(app, accountManage.register, async (req) => ok(await register(ctx, req.body), '注册成功'))
 
-  app.post('/forget_password', { schema: { body: ForgetPasswordBody } }, async (req) => {
+  serve(app, accountManage.forgetPassword, async (req) => {
     await resetPassword(ctx, req.body)
     return ok(null, '重置密码成功')
   })
 
-  app.get('/verify', async (req) => ok(await verifiedRecord(ctx, await requireUser(req))))
+  serve(app, accountManage.verified, async (_req, user) => ok(await verifiedRecord(ctx, user)))
 
-  app.post('/verify', { schema: { body: VerifyBody } }, async (req) => {
-    await submitVerification(ctx, await requireUser(req), req.body)
+  serve(app, accountManage.verify, async (req, user) => {
+    await submitVerification(ctx, user, req.body)
     return ok(null, '实名认证成功')
   })
 
-  app.post('/send_transaction_password_code', { schema: { body: TradeCodeBody } }, async (req) => {
-    const userId = await requireUser(req)
+  serve(app, accountManage.tradeCode, async (req, userId) => {
     await checkCaptcha(ctx, req.body.result)
     const user = await ctx.db
       .selectFrom('users')
@@ -62,18 +68,17 @@ export const accountManageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, sentText)
   })
 
-  app.post('/transaction_password', { schema: { body: TransactionPasswordBody } }, async (req) => {
-    await setTransactionPassword(ctx, await requireUser(req), req.body)
+  serve(app, accountManage.tradePassword, async (req, user) => {
+    await setTransactionPassword(ctx, user, req.body)
     return ok(null, '设置交易密码成功')
   })
 
-  app.post('/profile/update', { schema: { body: ProfileUpdateBody } }, async (req) => {
-    await updateProfile(ctx, await requireUser(req), req.body)
+  serve(app, accountManage.updateProfile, async (req, user) => {
+    await updateProfile(ctx, user, req.body)
     return ok(null, '修改成功')
   })
 
-  app.post('/material', async (req) => {
-    const userId = await requireUser(req)
+  serve(app, accountManage.upload, async (req, userId) => {
     if (!req.isMultipart()) throw refuse('请选择要上传的图片')
     const part = await req.file()
     if (!part || part.fieldname !== 'file') throw refuse('请选择要上传的图片')
@@ -94,7 +99,7 @@ export const accountManageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // that provider is configured, and answers only on this machine (never through a proxy).
   if (ctx.providers.sms instanceof OutboxSms) {
     const outbox = ctx.providers.sms
-    app.get('/dev/sms-outbox', { schema: { querystring: OutboxQuery } }, async (req) => {
+    serve(app, accountManage.smsOutbox, async (req) => {
       const peer = req.socket.remoteAddress ?? ''
       const local = peer === '127.0.0.1' || peer === '::1' || peer === '::ffff:127.0.0.1'
       if (!local || req.headers['x-forwarded-for']) throw refuse('仅限本机访问')

@@ -1,23 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { addFieldLabels } from '../../core/validation.js'
-import { mobilePattern, passwordPattern } from './schemas.js'
-
-addFieldLabels({
-  reg_mobile: '手机号',
-  reg_code: '验证码',
-  reg_password: '密码',
-  reg_check_password: '确认密码',
-  invitation_code: '邀请码',
-  forget_mobile: '手机号',
-  forget_code: '验证码',
-  forget_password: '密码',
-  check_forget_password: '确认密码',
-  name: '真实姓名',
-  idcard: '身份证号',
-  bankname: '开户银行',
-  bankcard: '银行卡号',
-  transaction_password_confirm: '确认交易密码',
-})
+import { Done, Ok, OkWith, operation } from '../../contract/operation.js'
+import { mobilePattern, passwordPattern, Profile } from './schemas.js'
 
 /** What the app sends as a code: four to six digits (ours are six). */
 const codePattern = '^\\d{4,6}$'
@@ -76,3 +59,78 @@ export const ProfileUpdateBody = Type.Object({
 export type ProfileUpdateBody = Static<typeof ProfileUpdateBody>
 
 export const OutboxQuery = Type.Object({ mobile: Type.String({ pattern: mobilePattern }) })
+
+export const Verified = Type.Object({
+  name: Type.String(),
+  /** masked */
+  idcard: Type.String(),
+  bankname: Type.String(),
+  /** masked */
+  bankcard: Type.String(),
+  /** masked */
+  mobile: Type.String(),
+  updated_at: Type.Integer(),
+})
+export type Verified = Static<typeof Verified>
+
+export const SmsMessage = Type.Object({
+  mobile: Type.String(),
+  text: Type.String(),
+  sent_at: Type.Integer(),
+})
+
+export const accountManage = {
+  sendCode: operation({ method: 'POST', url: '/sendcode', user: 'none', body: SendCodeBody, response: Done }),
+  register: operation({
+    method: 'POST',
+    url: '/reg',
+    user: 'none',
+    body: RegisterBody,
+    response: Ok(Profile),
+  }),
+  forgetPassword: operation({
+    method: 'POST',
+    url: '/forget_password',
+    user: 'none',
+    body: ForgetPasswordBody,
+    response: Done,
+  }),
+  verified: operation({ method: 'GET', url: '/verify', user: 'required', response: Ok(Verified) }),
+  verify: operation({ method: 'POST', url: '/verify', user: 'required', body: VerifyBody, response: Done }),
+  tradeCode: operation({
+    method: 'POST',
+    url: '/send_transaction_password_code',
+    user: 'required',
+    body: TradeCodeBody,
+    response: Done,
+  }),
+  tradePassword: operation({
+    method: 'POST',
+    url: '/transaction_password',
+    user: 'required',
+    body: TransactionPasswordBody,
+    response: Done,
+  }),
+  updateProfile: operation({
+    method: 'POST',
+    url: '/profile/update',
+    user: 'required',
+    body: ProfileUpdateBody,
+    response: Done,
+  }),
+  /** a multipart upload of one picture in the field `file` */
+  upload: operation({
+    method: 'POST',
+    url: '/material',
+    user: 'required',
+    response: OkWith({ path: Type.String(), data: Type.Object({ path: Type.String() }) }),
+  }),
+  /** the built-in SMS provider's outbox; only while that provider is configured, only on this machine */
+  smsOutbox: operation({
+    method: 'GET',
+    url: '/dev/sms-outbox',
+    user: 'none',
+    querystring: OutboxQuery,
+    response: Ok(Type.Array(SmsMessage)),
+  }),
+}

@@ -1,18 +1,15 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { requireUser } from '../../core/auth.js'
+import type { FastifyInstance } from 'fastify'
 import { ok } from '../../core/envelope.js'
+import { serve } from '../../core/routes.js'
 import { profileRecord } from './profile.js'
-import { PasswordLoginBody } from './schemas.js'
+import { accounts } from './schemas.js'
 import { passwordLogin } from './service.js'
 
-export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/password_login', { schema: { body: PasswordLoginBody } }, async (req) => {
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  serve(app, accounts.passwordLogin, async (req) => {
     const { password_mobile, login_password } = req.body
     return ok(await passwordLogin(app.ctx, password_mobile, login_password, req.ip), '登录成功')
   })
 
-  app.get('/profile', async (req) => {
-    const userId = await requireUser(req)
-    return ok(await profileRecord(app.ctx.db, userId))
-  })
+  serve(app, accounts.profile, async (_req, user) => ok(await profileRecord(app.ctx.db, user)))
 }

@@ -1,4 +1,6 @@
 import { Type, type Static } from 'typebox'
+import { Nullable, Ok, operation, Paged } from '../../contract/operation.js'
+import { TokenBase } from '../catalogue/schemas.js'
 
 const flag = Type.Integer({ minimum: 0, maximum: 1 })
 const id = Type.Integer({ minimum: 1 })
@@ -33,3 +35,40 @@ export const TokenIds = Type.Object({
   tokens: Type.Array(id, { maxItems: 200 }),
 })
 export type TokenIds = Static<typeof TokenIds>
+
+/** The collectible record of the owned list and the selling pages. */
+export const HeldToken = Type.Object({
+  ...TokenBase.properties,
+  issue_cnt: Nullable(Type.Integer()),
+  tag: Nullable(Type.String()),
+  category_id: Nullable(Type.Integer()),
+})
+export type HeldToken = Static<typeof HeldToken>
+
+/** A category with how many of the user's items (held, bought or sold) it holds. */
+export const CategoryCount = Type.Object({ id: Type.Integer(), name: Type.String(), count: Type.Integer() })
+
+export const holdings = {
+  owned: operation({
+    method: 'GET',
+    url: '/owned',
+    user: 'required',
+    querystring: OwnedQuery,
+    response: Paged(HeldToken),
+  }),
+  categories: operation({
+    method: 'GET',
+    url: '/mycategory',
+    user: 'required',
+    querystring: MyCategoryQuery,
+    response: Ok(Type.Array(CategoryCount)),
+  }),
+  /** answers the token value gained */
+  devour: operation({
+    method: 'POST',
+    url: '/one_click_devour',
+    user: 'required',
+    body: TokenIds,
+    response: Ok(Type.Number()),
+  }),
+}
