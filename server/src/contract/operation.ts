@@ -47,6 +47,9 @@ export const Done = Type.Object({ ...status, data: Type.Optional(Type.Null()) })
 /** Success with the payload beside `errcode` (details, new orders). */
 export const OkWith = <P extends TProperties>(fields: P) => Type.Object({ ...status, ...fields })
 
+/** An answer that is not JSON (a page, a script): its text, sent with its own content type. */
+export const Text = Type.String()
+
 /** A page of records as the list screens read it. */
 export const Paged = <T extends TSchema>(row: T) =>
   Type.Object({

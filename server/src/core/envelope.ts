@@ -6,6 +6,9 @@ export interface Envelope {
   [field: string]: unknown
 }
 
+/** Writes an answer as JSON: a route's own serialiser, so that a cached answer holds only declared fields. */
+export type Stringify = (answer: unknown) => string
+
 /** Success with the payload in `data`. */
 export function ok<T = undefined>(
   data?: T,

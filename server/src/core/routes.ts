@@ -2,6 +2,7 @@
 // its answer's serialiser and its login gate.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import type { Answer, Body, Operation, Params, Query } from '../contract/operation.js'
+import type { Stringify } from './envelope.js'
 import { optionalUser, requireUser } from './auth.js'
 
 export type OperationRequest<O extends Operation> = FastifyRequest<{
@@ -37,8 +38,21 @@ export function routeOptions(op: Operation): RouteShorthandOptions {
   }
 }
 
-/** Registers one declared operation. */
-export function serve<O extends Operation>(app: FastifyInstance, op: O, handler: OperationHandler<O>): void {
+/** The route's own serialiser of its 200 answer: answers shared by guests are written by it once. */
+export const answerSerialiser = (reply: FastifyReply): Stringify =>
+  reply.getSerializationFunction('200') as Stringify
+
+/** Sends an answer already written as JSON. */
+export const sendJson = (reply: FastifyReply, json: string): FastifyReply =>
+  reply.type('application/json; charset=utf-8').send(json)
+
+/** Registers one declared operation; `extra` adds route options the declaration has no say in (a body limit). */
+export function serve<O extends Operation>(
+  app: FastifyInstance,
+  op: O,
+  handler: OperationHandler<O>,
+  extra: Pick<RouteShorthandOptions, 'bodyLimit'> = {},
+): void {
   const caller =
     op.user === 'required'
       ? (req: FastifyRequest) => req.authUserId as number
@@ -49,6 +63,7 @@ export function serve<O extends Operation>(app: FastifyInstance, op: O, handler:
     method: op.method,
     url: op.url,
     ...routeOptions(op),
+    ...extra,
     handler: async (req, reply) => {
       const user = await caller(req)
       return handler(req as OperationRequest<O>, user as Caller<O>, reply)

@@ -1,19 +1,15 @@
 import { Type, type Static } from 'typebox'
 import { Done, Ok, OkWith, operation } from '../../contract/operation.js'
+import { CaptchaResult } from '../captcha/schemas.js'
 import { mobilePattern, passwordPattern, Profile } from './schemas.js'
 
 /** What the app sends as a code: four to six digits (ours are six). */
 const codePattern = '^\\d{4,6}$'
 
-export const CaptchaResultBody = Type.Object({
-  Randstr: Type.String({ maxLength: 512 }),
-  Ticket: Type.String({ maxLength: 4096 }),
-})
-
 export const SendCodeBody = Type.Object({
   mobile: Type.String({ pattern: mobilePattern }),
   type: Type.Union([Type.Literal(1), Type.Literal(2)]),
-  result: CaptchaResultBody,
+  result: CaptchaResult,
 })
 export type SendCodeBody = Static<typeof SendCodeBody>
 
@@ -42,7 +38,7 @@ export const VerifyBody = Type.Object({
 })
 export type VerifyBody = Static<typeof VerifyBody>
 
-export const TradeCodeBody = Type.Object({ result: CaptchaResultBody })
+export const TradeCodeBody = Type.Object({ result: CaptchaResult })
 
 export const TransactionPasswordBody = Type.Object({
   transaction_password: Type.String({ pattern: passwordPattern }),

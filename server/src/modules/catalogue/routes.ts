@@ -1,22 +1,17 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { ok, okWith, page } from '../../core/envelope.js'
-import { serve } from '../../core/routes.js'
+import { answerSerialiser as serialiser, sendJson, serve } from '../../core/routes.js'
 import { addFieldLabels } from '../../core/validation.js'
 import { catalogue } from './schemas.js'
 import { categoryTree, like, type ListAnswer, marketPage, productsPage, tokenDetail } from './service.js'
 
 addFieldLabels({ market_type: '市场', category_id: '类别', work_id: '作品' })
 
-/** The route's own serialiser for its 200 answer: guests' shared answers are written by it once. */
-const serialiser = (reply: FastifyReply) => reply.getSerializationFunction('200') as (o: unknown) => string
-
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   serve(app, catalogue.categories, async () => ok(await categoryTree(app.ctx)))
 
   const send = (reply: FastifyReply, r: ListAnswer) =>
-    r.guestJson !== undefined
-      ? reply.type('application/json; charset=utf-8').send(r.guestJson)
-      : page(r.rows, r.total, r.page, r.perPage)
+    r.guestJson !== undefined ? sendJson(reply, r.guestJson) : page(r.rows, r.total, r.page, r.perPage)
 
   serve(app, catalogue.market, async (req, user, reply) =>
     send(reply, await marketPage(app.ctx, req.query, user, serialiser(reply))),
@@ -28,9 +23,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
 
   serve(app, catalogue.detail, async (req, user, reply) => {
     const r = await tokenDetail(app.ctx, req.query, user, serialiser(reply))
-    return r.guestJson !== undefined
-      ? reply.type('application/json; charset=utf-8').send(r.guestJson)
-      : okWith(r.detail)
+    return r.guestJson !== undefined ? sendJson(reply, r.guestJson) : okWith(r.detail)
   })
 
   serve(app, catalogue.like, async (req, user) =>

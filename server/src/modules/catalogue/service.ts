@@ -1,7 +1,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { AppContext } from '../../core/context.js'
 import { AppError, refuse } from '../../core/errors.js'
-import { page } from '../../core/envelope.js'
+import { page, type Stringify } from '../../core/envelope.js'
 import { yuan } from '../../core/money.js'
 import { type DbOrTx, inTx, now } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
@@ -62,9 +62,6 @@ export async function categoryTree(ctx: AppContext) {
     }))
   })
 }
-
-/** Writes an answer as JSON: the route's serialiser, so that a cached answer holds only declared fields. */
-export type Stringify = (answer: unknown) => string
 
 interface MarketPage {
   rows: TokenRecord[]

@@ -5,7 +5,7 @@ import { TokenBase } from '../catalogue/schemas.js'
 const flag = Type.Integer({ minimum: 0, maximum: 1 })
 const id = Type.Integer({ minimum: 1 })
 
-export const PageQuery = {
+export const ListQueryFields = {
   page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
   per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
   keyword: Type.Optional(Type.String({ maxLength: 50 })),
@@ -13,7 +13,7 @@ export const PageQuery = {
 }
 
 export const OwnedQuery = Type.Object({
-  ...PageQuery,
+  ...ListQueryFields,
   is_mbox: Type.Optional(flag),
   onsale: Type.Optional(flag),
   work_id: Type.Optional(id),

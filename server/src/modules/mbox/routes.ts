@@ -1,56 +1,49 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { optionalUser, requireUser } from '../../core/auth.js'
+import type { FastifyInstance } from 'fastify'
 import { ok, okWith, page } from '../../core/envelope.js'
+import { answerSerialiser, sendJson, serve } from '../../core/routes.js'
 import { buyMboxes, cancelMboxOrder, mboxOrderStatus } from './buy.js'
 import './kind.js'
 import { openMany, openOne } from './open.js'
-import { IdParams, MboxBuyBody, MboxListQuery, OneClickOpenBody, TradeNoParams } from './schemas.js'
+import { mbox } from './schemas.js'
 import { likeMbox, listMboxes, mboxDetail, recommendedMboxes } from './service.js'
 
-export const mboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/mbox', { schema: { querystring: MboxListQuery } }, async (req, reply) => {
-    const r = await listMboxes(app.ctx, req.query, await optionalUser(req))
+export async function mboxRoutes(app: FastifyInstance): Promise<void> {
+  serve(app, mbox.list, async (req, user, reply) => {
+    const r = await listMboxes(app.ctx, req.query, user, answerSerialiser(reply))
     // guests share one serialised page while the boxes have not changed
-    if (r.guestJson !== undefined) return reply.type('application/json; charset=utf-8').send(r.guestJson)
+    if (r.guestJson !== undefined) return sendJson(reply, r.guestJson)
     return page(r.rows, r.total, r.pageNo, r.perPage)
   })
 
-  app.get('/mbox/recommends', async (req) => ok(await recommendedMboxes(app.ctx, await optionalUser(req))))
+  serve(app, mbox.recommends, async (_req, user) => ok(await recommendedMboxes(app.ctx, user)))
 
-  app.get('/mbox/:id', { schema: { params: IdParams } }, async (req) =>
-    okWith(await mboxDetail(app.ctx, req.params.id, await optionalUser(req))),
-  )
+  serve(app, mbox.detail, async (req, user) => okWith(await mboxDetail(app.ctx, req.params.id, user)))
 
-  app.post('/mbox/like/:id', { schema: { params: IdParams } }, async (req) => {
-    await likeMbox(app.ctx, await requireUser(req), req.params.id, true)
+  serve(app, mbox.like, async (req, user) => {
+    await likeMbox(app.ctx, user, req.params.id, true)
     return ok(null, '收藏成功')
   })
 
-  app.delete('/mbox/like/:id', { schema: { params: IdParams } }, async (req) => {
-    await likeMbox(app.ctx, await requireUser(req), req.params.id, false)
+  serve(app, mbox.unlike, async (req, user) => {
+    await likeMbox(app.ctx, user, req.params.id, false)
     return ok(null, '已取消收藏')
   })
 
-  app.post('/mbox/buy/:id', { schema: { params: IdParams, body: MboxBuyBody } }, async (req) => {
-    const userId = await requireUser(req)
-    return okWith({ ...(await buyMboxes(app.ctx, userId, req.params.id, req.body)) })
-  })
-
-  app.get('/mbox/buy/:trade_no', { schema: { params: TradeNoParams } }, async (req) =>
-    ok(await mboxOrderStatus(app.ctx, await requireUser(req), req.params.trade_no)),
+  serve(app, mbox.buy, async (req, user) =>
+    okWith({ ...(await buyMboxes(app.ctx, user, req.params.id, req.body)) }),
   )
 
-  app.delete('/mbox/buy/:trade_no', { schema: { params: TradeNoParams } }, async (req) =>
-    ok(await cancelMboxOrder(app.ctx, await requireUser(req), req.params.trade_no), '订单已取消'),
+  serve(app, mbox.status, async (req, user) => ok(await mboxOrderStatus(app.ctx, user, req.params.trade_no)))
+
+  serve(app, mbox.cancel, async (req, user) =>
+    ok(await cancelMboxOrder(app.ctx, user, req.params.trade_no), '订单已取消'),
   )
 
-  app.post('/mbox/open/:id', { schema: { params: IdParams } }, async (req) => {
-    const userId = await requireUser(req)
-    return okWith({ message: '开启成功', token: await openOne(app.ctx, userId, req.params.id) })
-  })
+  serve(app, mbox.open, async (req, user) =>
+    okWith({ message: '开启成功', token: await openOne(app.ctx, user, req.params.id) }),
+  )
 
-  app.post('/mbox/one_click_open', { schema: { body: OneClickOpenBody } }, async (req) => {
-    const userId = await requireUser(req)
-    return okWith({ message: '开启成功', token: await openMany(app.ctx, userId, req.body?.tokens) })
-  })
+  serve(app, mbox.openMany, async (req, user) =>
+    okWith({ message: '开启成功', token: await openMany(app.ctx, user, req.body?.tokens) }),
+  )
 }

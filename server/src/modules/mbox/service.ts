@@ -3,7 +3,7 @@ import type { AppContext } from '../../core/context.js'
 import { refuse } from '../../core/errors.js'
 import { now } from '../../db/index.js'
 import { inTx } from '../../db/index.js'
-import { page } from '../../core/envelope.js'
+import { page, type Stringify } from '../../core/envelope.js'
 import { StateCache } from '../../db/state-cache.js'
 import { type MboxRecord, mboxRecords, type MboxRow } from './records.js'
 import { mboxSorts, type MboxListQuery, type MboxSort } from './schemas.js'
@@ -45,7 +45,12 @@ interface ListHit {
   guestJson?: string
 }
 
-export async function listMboxes(ctx: AppContext, q: MboxListQuery, viewerId: number | null) {
+export async function listMboxes(
+  ctx: AppContext,
+  q: MboxListQuery,
+  viewerId: number | null,
+  stringify: Stringify = JSON.stringify,
+) {
   const pageNo = q.page ?? 1
   const order = parseSort(q.sort)
   const keyword = (q.keyword ?? '').trim()
@@ -64,7 +69,7 @@ export async function listMboxes(ctx: AppContext, q: MboxListQuery, viewerId: nu
     return { rows: await mboxRecords(db, list, null), total: Number(n) }
   })
   if (viewerId === null) {
-    hit.guestJson ??= JSON.stringify(page(hit.rows, hit.total, pageNo, mboxPerPage))
+    hit.guestJson ??= stringify(page(hit.rows, hit.total, pageNo, mboxPerPage))
     return { rows: hit.rows, total: hit.total, pageNo, perPage: mboxPerPage, guestJson: hit.guestJson }
   }
   const ids = hit.rows.map((r) => r.id)

@@ -1,23 +1,22 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
 import { ok, okWith, page } from '../../core/envelope.js'
-import { NoticeListQuery, NoticeParams } from './schemas.js'
+import { serve } from '../../core/routes.js'
+import { notices } from './schemas.js'
 import { newestPopup, noticeCategories, noticePage, noticesPerPage, showNotice } from './service.js'
 
-export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/notice/get_notice_category', async () => ok(await noticeCategories(app.ctx)))
+export async function noticeRoutes(app: FastifyInstance): Promise<void> {
+  serve(app, notices.categories, async () => ok(await noticeCategories(app.ctx)))
 
-  app.get('/notice/index', { schema: { querystring: NoticeListQuery } }, async (req) => {
+  serve(app, notices.list, async (req) => {
     const pageNo = req.query.page ?? 1
     const r = await noticePage(app.ctx, pageNo, req.query.category_id)
     return page(r.rows, r.total, pageNo, noticesPerPage)
   })
 
-  app.get('/notice/show/:id', { schema: { params: NoticeParams } }, async (req) =>
-    ok(await showNotice(app.ctx, req.params.id)),
-  )
+  serve(app, notices.show, async (req) => ok(await showNotice(app.ctx, req.params.id)))
 
   // the answer's fields stand beside errcode; without a notice to pop up there is no id
-  app.get('/notice/get_new_notice', async () => {
+  serve(app, notices.popup, async () => {
     const n = await newestPopup(app.ctx)
     return n ? okWith({ ...n, data: n }) : ok(null)
   })

@@ -1,29 +1,25 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { requireUser } from '../../core/auth.js'
+import type { FastifyInstance } from 'fastify'
 import { ok, okWith } from '../../core/envelope.js'
-import { BuyBody, IdParams, TradeNoParams } from './schemas.js'
+import { serve } from '../../core/routes.js'
+import { orders } from './schemas.js'
 import { cancelOrderFor, orderStatusFor } from './service.js'
 import { buyToken, cancelSell } from './token.js'
 
-export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/buy/:id', { schema: { params: IdParams, body: BuyBody } }, async (req) => {
-    const userId = await requireUser(req)
-    return okWith({ ...(await buyToken(app.ctx, userId, Number(req.params.id), req.body)) })
-  })
+export async function orderRoutes(app: FastifyInstance): Promise<void> {
+  serve(app, orders.buy, async (req, user) =>
+    okWith({ ...(await buyToken(app.ctx, user, Number(req.params.id), req.body)) }),
+  )
 
-  app.get('/buy/:trade_no', { schema: { params: TradeNoParams } }, async (req) => {
-    const userId = await requireUser(req)
-    return ok(await orderStatusFor(app.ctx, userId, req.params.trade_no, 'token'))
-  })
+  serve(app, orders.status, async (req, user) =>
+    ok(await orderStatusFor(app.ctx, user, req.params.trade_no, 'token')),
+  )
 
-  app.delete('/buy/:trade_no', { schema: { params: TradeNoParams } }, async (req) => {
-    const userId = await requireUser(req)
-    return ok(await cancelOrderFor(app.ctx, userId, req.params.trade_no, 'token'), '订单已取消')
-  })
+  serve(app, orders.cancel, async (req, user) =>
+    ok(await cancelOrderFor(app.ctx, user, req.params.trade_no, 'token'), '订单已取消'),
+  )
 
-  app.delete('/sell/:id', { schema: { params: IdParams } }, async (req) => {
-    const userId = await requireUser(req)
-    await cancelSell(app.ctx, userId, Number(req.params.id))
+  serve(app, orders.cancelSell, async (req, user) => {
+    await cancelSell(app.ctx, user, Number(req.params.id))
     return ok(null, '已取消')
   })
 }

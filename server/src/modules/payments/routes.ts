@@ -1,7 +1,8 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
 import { AppError } from '../../core/errors.js'
 import { ok } from '../../core/envelope.js'
-import { PaymentsQuery, PayPageBody, PayPageParams, PayPageQuery, ProviderParams } from './schemas.js'
+import { serve } from '../../core/routes.js'
+import { payments } from './schemas.js'
 import {
   cancelOnPage,
   payOnPage,
@@ -11,45 +12,37 @@ import {
   receiveNotification,
 } from './service.js'
 
-export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/payments', { schema: { querystring: PaymentsQuery } }, async (req) =>
-    ok(paymentList(app.ctx, req.query.type)),
-  )
+export async function paymentRoutes(app: FastifyInstance): Promise<void> {
+  serve(app, payments.list, async (req) => ok(paymentList(app.ctx, req.query.type)))
 
   // Providers' notifications: only a genuine signature settles anything.
-  app.post('/pay/:provider/notify', { schema: { params: ProviderParams } }, async (req) => {
+  serve(app, payments.notify, async (req) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
     return ok(await receiveNotification(app.ctx, req.params.provider, body), 'success')
   })
 
   // The hosted payment page and its two buttons.
-  app.get(
-    '/pay/sdh5/:trade_no',
-    { schema: { params: PayPageParams, querystring: PayPageQuery } },
-    async (req, reply) => {
-      reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer')
-      try {
-        const p = await payPageOrder(app.ctx, req.params.trade_no, req.query.key)
-        return reply.type('text/html; charset=utf-8').send(payPageHtml(p, req.query.key!))
-      } catch (err) {
-        if (!(err instanceof AppError)) throw err
-        const text = err.message.replace(/[&<>"']/g, '')
-        return reply
-          .type('text/html; charset=utf-8')
-          .send(
-            `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>收银台</title></head><body style="font:15px system-ui,sans-serif;text-align:center;padding-top:80px;color:#666">${text}</body></html>`,
-          )
-      }
-    },
-  )
+  serve(app, payments.payPage, async (req, _user, reply) => {
+    reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer')
+    try {
+      const p = await payPageOrder(app.ctx, req.params.trade_no, req.query.key)
+      return reply.type('text/html; charset=utf-8').send(payPageHtml(p, req.query.key!))
+    } catch (err) {
+      if (!(err instanceof AppError)) throw err
+      const text = err.message.replace(/[&<>"']/g, '')
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(
+          `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>收银台</title></head><body style="font:15px system-ui,sans-serif;text-align:center;padding-top:80px;color:#666">${text}</body></html>`,
+        )
+    }
+  })
 
-  app.post('/pay/sdh5/:trade_no/pay', { schema: { params: PayPageParams, body: PayPageBody } }, async (req) =>
+  serve(app, payments.payOnPage, async (req) =>
     ok(await payOnPage(app.ctx, req.params.trade_no, req.body.key), '支付成功'),
   )
 
-  app.post(
-    '/pay/sdh5/:trade_no/cancel',
-    { schema: { params: PayPageParams, body: PayPageBody } },
-    async (req) => ok(await cancelOnPage(app.ctx, req.params.trade_no, req.body.key), '订单已取消'),
+  serve(app, payments.cancelOnPage, async (req) =>
+    ok(await cancelOnPage(app.ctx, req.params.trade_no, req.body.key), '订单已取消'),
   )
 }

@@ -1,4 +1,6 @@
 import { Type } from 'typebox'
+import { Ok, operation, Text } from '../../contract/operation.js'
+import { OrderState } from '../orders/schemas.js'
 
 export const PaymentsQuery = Type.Object({ type: Type.Optional(Type.String({ maxLength: 16 })) })
 export const PayPageParams = Type.Object({
@@ -7,3 +9,49 @@ export const PayPageParams = Type.Object({
 export const PayPageQuery = Type.Object({ key: Type.Optional(Type.String({ maxLength: 64 })) })
 export const PayPageBody = Type.Object({ key: Type.String({ maxLength: 64 }) })
 export const ProviderParams = Type.Object({ provider: Type.String({ minLength: 1, maxLength: 32 }) })
+
+export const PaymentMethod = Type.Object({ id: Type.String(), name: Type.String(), icon: Type.String() })
+
+export const payments = {
+  /** the ways to pay a purchase, or with `type=charge` to top up */
+  list: operation({
+    method: 'GET',
+    url: '/payments',
+    user: 'none',
+    querystring: PaymentsQuery,
+    response: Ok(Type.Array(PaymentMethod)),
+  }),
+  /** a provider's notification; only a genuine signature settles anything */
+  notify: operation({
+    method: 'POST',
+    url: '/pay/:provider/notify',
+    user: 'none',
+    params: ProviderParams,
+    response: Ok(OrderState),
+  }),
+  /** the hosted payment page */
+  payPage: operation({
+    method: 'GET',
+    url: '/pay/sdh5/:trade_no',
+    user: 'none',
+    params: PayPageParams,
+    querystring: PayPageQuery,
+    response: Text,
+  }),
+  payOnPage: operation({
+    method: 'POST',
+    url: '/pay/sdh5/:trade_no/pay',
+    user: 'none',
+    params: PayPageParams,
+    body: PayPageBody,
+    response: Ok(OrderState),
+  }),
+  cancelOnPage: operation({
+    method: 'POST',
+    url: '/pay/sdh5/:trade_no/cancel',
+    user: 'none',
+    params: PayPageParams,
+    body: PayPageBody,
+    response: Ok(OrderState),
+  }),
+}

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { Nullable, Ok, OkWith, operation, Paged } from '../../contract/operation.js'
-import { HeldToken, PageQuery, TokenIds } from '../holdings/schemas.js'
+import { HeldToken, ListQueryFields, TokenIds } from '../holdings/schemas.js'
 
 export const TokenIdParams = Type.Object({ id: Type.String({ maxLength: 20 }) })
 export type TokenIdParams = Static<typeof TokenIdParams>
@@ -13,7 +13,7 @@ export const NewSellBody = Type.Object({
 export type NewSellBody = Static<typeof NewSellBody>
 
 export const TradeQuery = Type.Object({
-  ...PageQuery,
+  ...ListQueryFields,
   /** bought side: 0 collectibles, 1 boxes; the sold side has no kinds and ignores it */
   is_mbox: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
 })

@@ -1,5 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { ok } from '../../core/envelope.js'
+import { serve } from '../../core/routes.js'
+import { type PublicConfig, system } from './schemas.js'
 import { publicSettingKeys, readSettings } from './settings.js'
 
 const sitePages: Record<string, { title: string; body: string }> = {
@@ -17,16 +19,19 @@ const sitePages: Record<string, { title: string; body: string }> = {
   download: { title: '下载最新版', body: '<p>请前往应用商店更新砚舟集珍。</p>' },
 }
 
-export const systemRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/config', async () => {
+export async function systemRoutes(app: FastifyInstance): Promise<void> {
+  serve(app, system.config, async () => {
     const s = await readSettings(app.ctx.db)
-    return ok(Object.fromEntries(publicSettingKeys.map((k) => [k, s[k]])))
+    return ok(Object.fromEntries(publicSettingKeys.map((k) => [k, s[k]])) as PublicConfig)
   })
 
   // The operator's static web pages (agreement, privacy, …) that the app opens in its embedded web page.
-  app.get<{ Params: { name: string } }>('/site/:name', async (req, reply) => {
-    const page = sitePages[req.params.name]
-    if (!page) return reply.callNotFound()
+  serve(app, system.site, async (req, _user, reply) => {
+    const page = Object.hasOwn(sitePages, req.params.name) ? sitePages[req.params.name] : undefined
+    if (!page) {
+      reply.callNotFound()
+      return reply
+    }
     reply.type('text/html; charset=utf-8')
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${page.title}</title><style>body{font:15px/1.7 system-ui,sans-serif;margin:0;padding:16px;color:#333}h1{font-size:18px}</style></head><body><h1>${page.title}</h1>${page.body}</body></html>`
   })
