@@ -1,6 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type RouteOptions,
+} from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config.js'
@@ -20,6 +25,8 @@ export interface BuildOptions {
   database?: Database
   providers?: Partial<Providers>
   logger?: boolean
+  /** told of every route as it is registered (the route-guard test lists them so) */
+  onRoute?: (route: RouteOptions) => void
 }
 
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -43,6 +50,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     config,
     providers: { ...makeProviders(config), ...opts.providers },
   }
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   app.decorate('ctx', ctx)
   app.decorateRequest('authUserId', undefined)
   // on PostgreSQL the read caches learn of changes by notification (db/changes.ts)
