@@ -3,19 +3,20 @@ import sharp from 'sharp'
 import type { AppContext } from '../../core/context.js'
 import { refuse } from '../../core/errors.js'
 import { now } from '../../db/index.js'
-
-/** The captcha result the app sends as `result`. */
-export interface CaptchaResult {
-  Randstr: string
-  Ticket: string
-}
+import type { CaptchaResult } from './schemas.js'
 
 /**
- * Refuses (throws an AppError) unless `result` is a valid, unused captcha result. Guarded requests call
- * this when the configuration's `is_open_captcha` is on (purchases) or always (SMS codes).
- * The ticket is spent by this check, whether or not the guarded request then succeeds.
+ * The one captcha check of every guarded request: refuses (throws an AppError) unless `result` is a valid,
+ * unused captcha result. SMS codes are always guarded; purchases only while the operator has the captcha
+ * switched on (`is_open_captcha`): they pass the settings they read. The ticket is spent by this check, whether
+ * or not the guarded request then succeeds.
  */
-export async function checkCaptcha(ctx: AppContext, result: unknown): Promise<void> {
+export async function checkCaptcha(
+  ctx: AppContext,
+  result: unknown,
+  onlyWhenSwitchedOn?: { is_open_captcha: unknown },
+): Promise<void> {
+  if (onlyWhenSwitchedOn && !Number(onlyWhenSwitchedOn.is_open_captcha)) return
   let r = result
   if (typeof r === 'string' && r.trim().startsWith('{')) {
     try {

@@ -9,10 +9,7 @@ import type { MboxBuyBody } from './schemas.js'
 /** POST /mbox/buy/{id}: one order for `cnt` boxes of an issue, paid as the buyer chose. */
 export async function buyMboxes(ctx: AppContext, buyerId: number, mboxId: number, body: MboxBuyBody) {
   const settings = await readSettings(ctx.db)
-  if (Number(settings.is_open_captcha)) {
-    if (body.result === undefined || body.result === null) throw refuse('请先完成安全验证')
-    await checkCaptcha(ctx, body.result)
-  }
+  await checkCaptcha(ctx, body.result, settings)
   const mboxMax = Math.max(1, Math.floor(Number(settings.mbox_max)) || 1)
   if (body.cnt > mboxMax) throw refuse(`每次最多购买${mboxMax}个盲盒`)
   return placeOrder(ctx, {

@@ -147,7 +147,7 @@ export async function buyToken(
   body: { payment: string; result?: unknown },
 ) {
   const settings = await readSettings(ctx.db)
-  if (Number(settings.is_open_captcha)) await checkCaptcha(ctx, body.result)
+  await checkCaptcha(ctx, body.result, settings)
   const feeRate = Number(settings.handfee_rate) || 0
   return placeOrder(ctx, {
     buyerId,
