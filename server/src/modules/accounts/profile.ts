@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { DbOrTx } from '../../db/index.js'
 import { points, yuan } from '../../core/money.js'
 import { Unauthorized } from '../../core/errors.js'
+import { OnSale, BoxStatus, OrderStatus } from '../../contract/states.js'
 
 /** The user profile record the app keeps (`userInfo`); the counters are always computed from the database. */
 export async function profileRecord(db: DbOrTx, userId: number, apiToken?: string) {
@@ -11,12 +12,16 @@ export async function profileRecord(db: DbOrTx, userId: number, apiToken?: strin
     .selectFrom('tokens')
     .select([
       sql<number>`coalesce(sum(case when is_mbox = 0 then 1 else 0 end), 0)`.as('token_num'),
-      sql<number>`coalesce(sum(case when is_mbox = 1 and status = 0 then 1 else 0 end), 0)`.as('mbox_num'),
-      sql<number>`coalesce(sum(case when onsale in (1, 2) then 1 else 0 end), 0)`.as('now_sell_num'),
+      sql<number>`coalesce(sum(case when is_mbox = 1 and status = ${sql.lit(BoxStatus.unopened)} then 1 else 0 end), 0)`.as(
+        'mbox_num',
+      ),
+      sql<number>`coalesce(sum(case when onsale in (${sql.lit(OnSale.listed)}, ${sql.lit(OnSale.locked)}) then 1 else 0 end), 0)`.as(
+        'now_sell_num',
+      ),
     ])
     .where('owner_id', '=', userId)
     .where('burnt_at', 'is', null)
-    .where((eb) => eb.or([eb('is_mbox', '=', 0), eb('status', '=', 0)]))
+    .where((eb) => eb.or([eb('is_mbox', '=', 0), eb('status', '=', BoxStatus.unopened)]))
     .executeTakeFirstOrThrow()
   const trades = await db
     .selectFrom('orders')
@@ -24,7 +29,7 @@ export async function profileRecord(db: DbOrTx, userId: number, apiToken?: strin
       sql<number>`coalesce(sum(case when buyer_id = ${userId} then 1 else 0 end), 0)`.as('buy_num'),
       sql<number>`coalesce(sum(case when seller_id = ${userId} then 1 else 0 end), 0)`.as('sell_num'),
     ])
-    .where('status', '=', 1)
+    .where('status', '=', OrderStatus.paid)
     .where('kind', '<>', 'charge')
     .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]))
     .executeTakeFirstOrThrow()

@@ -8,6 +8,7 @@ import type { DB } from '../../db/schema.js'
 import { StateCache } from '../../db/state-cache.js'
 import { likedBy, recentLikers, tokenRecord, type TokenRecord, tokenSelect } from './records.js'
 import type { MarketQuery } from './schemas.js'
+import { OnSale } from '../../contract/states.js'
 
 export const marketPerPage = 20
 export const productsPerPage = 10
@@ -104,7 +105,7 @@ function marketFilter<O>(
   const boxes = (f.type ?? f.market_type ?? 1) === 2
   // written literally, so that both databases match it with the partial market indices
   let out = q
-    .where(sql<boolean>`tokens.onsale = 1`)
+    .where(sql<boolean>`tokens.onsale = ${sql.lit(OnSale.listed)}`)
     .where(sql<boolean>`tokens.owner_id is not null`)
     .where('tokens.is_mbox', '=', boxes ? 1 : 0)
     .where('tokens.burnt_at', 'is', null)
@@ -226,7 +227,7 @@ export async function productsPage(
       const unsold = db
         .selectFrom('tokens')
         .where('work_id', '=', w.id)
-        .where(sql<boolean>`onsale = 1`)
+        .where(sql<boolean>`onsale = ${sql.lit(OnSale.listed)}`)
         .where(sql<boolean>`owner_id is null`)
       const [first, stock] = await Promise.all([
         unsold.select('id').orderBy('no').limit(1).executeTakeFirst(),
@@ -249,7 +250,7 @@ export async function productsPage(
       rows.push({
         ...record,
         price: yuan(Number(w.price_cents)),
-        onsale: first ? 1 : 0,
+        onsale: first ? OnSale.listed : OnSale.no,
         stock: Number(stock.n),
       })
     }
@@ -310,7 +311,7 @@ async function readDetail(db: DbOrTx, by: { id?: number; uuid?: string }) {
           .selectFrom('tokens')
           .select(sql<number>`count(*)`.as('n'))
           .where('work_id', '=', row.work_id)
-          .where(sql<boolean>`onsale = 1`)
+          .where(sql<boolean>`onsale = ${sql.lit(OnSale.listed)}`)
           .where(sql<boolean>`owner_id is null`)
           .executeTakeFirstOrThrow()
       : undefined,

@@ -6,6 +6,7 @@ import { points } from '../../core/money.js'
 import { type DbOrTx, inTx, now } from '../../db/index.js'
 import { nameLike, tokenRecord, tokenRows, type TokenRow } from './records.js'
 import type { MyCategoryQuery, OwnedQuery } from './schemas.js'
+import { OnSale, BoxStatus } from '../../contract/states.js'
 
 /** devour_records.type of a burn */
 export const DEVOUR_BURN = 1
@@ -13,12 +14,16 @@ export const DEVOUR_BURN = 1
 /** What a user holds: live pieces and boxes not yet opened (an opened box has become its collectible). */
 function heldBy(db: DbOrTx, userId: number, q: { is_mbox?: number; onsale?: number }) {
   let query = tokenRows(db).where('tokens.owner_id', '=', userId).where('tokens.burnt_at', 'is', null)
-  if (q.is_mbox === 1) query = query.where('tokens.is_mbox', '=', 1).where('tokens.status', '=', 0)
+  if (q.is_mbox === 1)
+    query = query.where('tokens.is_mbox', '=', 1).where('tokens.status', '=', BoxStatus.unopened)
   else if (q.is_mbox === 0) query = query.where('tokens.is_mbox', '=', 0)
-  else query = query.where((eb) => eb.or([eb('tokens.is_mbox', '=', 0), eb('tokens.status', '=', 0)]))
+  else
+    query = query.where((eb) =>
+      eb.or([eb('tokens.is_mbox', '=', 0), eb('tokens.status', '=', BoxStatus.unopened)]),
+    )
   // "on sale" takes in pieces locked by a buyer's open order: the listing still stands until it is paid
-  if (q.onsale === 1) query = query.where('tokens.onsale', 'in', [1, 2])
-  else if (q.onsale === 0) query = query.where('tokens.onsale', '=', 0)
+  if (q.onsale === 1) query = query.where('tokens.onsale', 'in', [OnSale.listed, OnSale.locked])
+  else if (q.onsale === 0) query = query.where('tokens.onsale', '=', OnSale.no)
   return query
 }
 
@@ -72,8 +77,8 @@ function burnRefusal(r: TokenRow | undefined, userId: number): string | null {
   const label = `「${r.name} #${r.no}」`
   if (r.burnt_at !== null) return `${label}已销毁`
   if (r.is_mbox) return `${label}是盲盒，不能吞噬`
-  if (r.onsale === 1) return `${label}正在出售中，请先下架`
-  if (r.onsale === 2) return `${label}交易锁定中，暂不能吞噬`
+  if (r.onsale === OnSale.listed) return `${label}正在出售中，请先下架`
+  if (r.onsale === OnSale.locked) return `${label}交易锁定中，暂不能吞噬`
   return null
 }
 
@@ -96,10 +101,10 @@ export async function devourTokens(ctx: AppContext, userId: number, ids: number[
     const t = now()
     const burnt = await tx
       .updateTable('tokens')
-      .set({ burnt_at: t, onsale: 0 })
+      .set({ burnt_at: t, onsale: OnSale.no })
       .where('id', 'in', unique)
       .where('owner_id', '=', userId)
-      .where('onsale', '=', 0)
+      .where('onsale', '=', OnSale.no)
       .where('is_mbox', '=', 0)
       .where('burnt_at', 'is', null)
       .executeTakeFirst()

@@ -4,6 +4,7 @@ import { refuse } from '../../core/errors.js'
 import { now, type Tx } from '../../db/index.js'
 import { registerOrderKind, type OrderRow } from '../orders/kinds.js'
 import { writeMoneyRecord } from '../orders/service.js'
+import { OnSale, BoxStatus } from '../../contract/states.js'
 
 /**
  * Takes `cnt` boxes of an issue for a new order, inside the order's transaction. The conditional update
@@ -79,10 +80,10 @@ async function settle(ctx: AppContext, tx: Tx, order: OrderRow): Promise<void> {
         name: box.name,
         no: first + i,
         owner_id: order.buyer_id,
-        onsale: 0,
+        onsale: OnSale.no,
         price_cents: box.price_cents,
         is_mbox: 1,
-        status: 0,
+        status: BoxStatus.unopened,
         created_at: t,
       })),
     )

@@ -5,6 +5,7 @@ import { refuse } from '../../core/errors.js'
 import { inTx, now, type Tx } from '../../db/index.js'
 import { tokenRecord } from './tokens.js'
 import { maxOpenAtOnce } from './schemas.js'
+import { OnSale, BoxStatus } from '../../contract/states.js'
 
 /**
  * Opening boxes. A held box is a tokens row with is_mbox = 1 and status 0; its issue's pool (mbox_pool)
@@ -28,12 +29,12 @@ async function spendBoxes(tx: Tx, userId: number, ids: number[]): Promise<HeldBo
   for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
     const r = await tx
       .updateTable('tokens')
-      .set({ status: 1 })
+      .set({ status: BoxStatus.opened })
       .where('id', '=', id)
       .where('owner_id', '=', userId)
       .where('is_mbox', '=', 1)
-      .where('status', '=', 0)
-      .where('onsale', '=', 0)
+      .where('status', '=', BoxStatus.unopened)
+      .where('onsale', '=', OnSale.no)
       .where('burnt_at', 'is', null)
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) === 1) {
@@ -53,8 +54,8 @@ async function spendBoxes(tx: Tx, userId: number, ids: number[]): Promise<HeldBo
       .executeTakeFirst()
     if (!t || !t.is_mbox || t.burnt_at !== null) throw refuse('盲盒不存在')
     if (t.owner_id !== userId) throw refuse('只能打开自己的盲盒')
-    if (t.status !== 0) throw refuse('盲盒已打开')
-    if (t.onsale === 2) throw refuse('盲盒已锁定，暂时无法打开')
+    if (t.status !== BoxStatus.unopened) throw refuse('盲盒已打开')
+    if (t.onsale === OnSale.locked) throw refuse('盲盒已锁定，暂时无法打开')
     throw refuse('盲盒正在出售中，请先取消挂售')
   }
   return boxes
@@ -148,10 +149,10 @@ async function mintPieces(ctx: AppContext, tx: Tx, userId: number, workIds: numb
         name: w.name,
         no,
         owner_id: userId,
-        onsale: 0,
+        onsale: OnSale.no,
         price_cents: w.price_cents,
         is_mbox: 0,
-        status: 0,
+        status: BoxStatus.unopened,
         created_at: t,
       })
       .returning('id')
@@ -192,8 +193,8 @@ export async function openMany(ctx: AppContext, userId: number, boxIds: number[]
         .select('id')
         .where('owner_id', '=', userId)
         .where('is_mbox', '=', 1)
-        .where('status', '=', 0)
-        .where('onsale', '=', 0)
+        .where('status', '=', BoxStatus.unopened)
+        .where('onsale', '=', OnSale.no)
         .where('burnt_at', 'is', null)
         .orderBy('id')
         .limit(maxOpenAtOnce)

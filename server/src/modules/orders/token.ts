@@ -16,6 +16,7 @@ import {
   type Reserved,
   writeMoneyRecord,
 } from './service.js'
+import { OnSale } from '../../contract/states.js'
 
 // Buying one piece: a listing of another user, or a piece of a work the operator still sells.
 
@@ -28,9 +29,9 @@ type LockedPiece = Pick<Selectable<TokensTable>, (typeof lockedColumns)[number]>
 const lockStatement = prepare((db, p: { id: number }) =>
   db
     .updateTable('tokens')
-    .set({ onsale: 2 })
+    .set({ onsale: OnSale.locked })
     .where('id', '=', p.id)
-    .where('onsale', '=', 1)
+    .where('onsale', '=', OnSale.listed)
     .where('burnt_at', 'is', null)
     .returning(lockedColumns),
 )
@@ -52,7 +53,7 @@ async function lockProductPiece(tx: Tx, workId: number): Promise<LockedPiece> {
       .select('id')
       .where('work_id', '=', workId)
       .where('owner_id', 'is', null)
-      .where('onsale', '=', 1)
+      .where('onsale', '=', OnSale.listed)
       .where('burnt_at', 'is', null)
       .orderBy('no')
       .limit(16)
@@ -77,12 +78,12 @@ const handOver = prepare((db, p: { id: number; buyer: number }) =>
     .updateTable('tokens')
     .set((eb) => ({
       owner_id: p.buyer,
-      onsale: 0,
+      onsale: OnSale.no,
       listed_at: null,
       trade_count: eb('trade_count', '+', 1),
     }))
     .where('id', '=', p.id)
-    .where('onsale', '=', 2)
+    .where('onsale', '=', OnSale.locked)
     .returning('name'),
 )
 
@@ -127,7 +128,7 @@ async function pieceWhenNotLocked(tx: Tx, buyerId: number, tokenId: number) {
     .where('tokens.id', '=', tokenId)
     .executeTakeFirst()
   if (!piece || piece.burnt_at !== null) throw refuse(NO_PIECE)
-  const listing = piece.owner_id !== null && piece.onsale === 1
+  const listing = piece.owner_id !== null && piece.onsale === OnSale.listed
   if (piece.is_product && piece.work_id !== null && !listing) {
     // a product of the operator's first issue: the address names its lowest unsold piece when it was
     // shown, but any unsold piece of the work will do (that one may be gone by now)
@@ -135,7 +136,7 @@ async function pieceWhenNotLocked(tx: Tx, buyerId: number, tokenId: number) {
   }
   if (piece.owner_id === buyerId) throw refuse('不能购买自己的藏品')
   if (piece.owner_id === null) throw refuse('该藏品暂未开售')
-  if (piece.onsale === 2) throw refuse('该藏品已被锁定，请稍后再试')
+  if (piece.onsale === OnSale.locked) throw refuse('该藏品已被锁定，请稍后再试')
   throw refuse('该藏品已售出或已下架')
 }
 
@@ -163,10 +164,10 @@ export async function cancelSell(ctx: AppContext, userId: number, tokenId: numbe
   await inTx(ctx.db, async (tx) => {
     const r = await tx
       .updateTable('tokens')
-      .set({ onsale: 0, listed_at: null })
+      .set({ onsale: OnSale.no, listed_at: null })
       .where('id', '=', tokenId)
       .where('owner_id', '=', userId)
-      .where('onsale', '=', 1)
+      .where('onsale', '=', OnSale.listed)
       .where('burnt_at', 'is', null)
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) === 1) return
@@ -176,7 +177,7 @@ export async function cancelSell(ctx: AppContext, userId: number, tokenId: numbe
       .where('id', '=', tokenId)
       .executeTakeFirst()
     if (!t || t.owner_id !== userId || t.burnt_at !== null) throw refuse('藏品不存在或不属于您')
-    if (t.onsale === 2) throw refuse('该藏品正在交易中，暂不能取消挂售')
+    if (t.onsale === OnSale.locked) throw refuse('该藏品正在交易中，暂不能取消挂售')
     throw refuse('该藏品未在出售中')
   })
 }
@@ -187,9 +188,9 @@ registerOrderKind({
     if (order.token_id === null) return
     await tx
       .updateTable('tokens')
-      .set({ onsale: 1 })
+      .set({ onsale: OnSale.listed })
       .where('id', '=', order.token_id)
-      .where('onsale', '=', 2)
+      .where('onsale', '=', OnSale.locked)
       .execute()
   },
   async settle(_ctx, tx, order: OrderRow) {

@@ -8,6 +8,7 @@ import { tokenCover } from '../catalogue/records.js'
 import { likePattern, tokenRecord, tokenRows, type TokenRow } from '../holdings/records.js'
 import { readSettings } from '../system/settings.js'
 import type { TradeQuery } from './schemas.js'
+import { OnSale, OrderStatus } from '../../contract/states.js'
 
 const NOT_YOURS = '藏品不存在或不属于您'
 
@@ -37,8 +38,8 @@ export async function sellInfo(ctx: AppContext, userId: number, rawId: string) {
 
 /** Why this piece may not be listed now, or null. */
 function listingRefusal(r: TokenRow, s: Awaited<ReturnType<typeof readSettings>>): string | null {
-  if (r.onsale === 1) return '该藏品已在出售中'
-  if (r.onsale === 2) return '该藏品交易锁定中，暂不能出售'
+  if (r.onsale === OnSale.listed) return '该藏品已在出售中'
+  if (r.onsale === OnSale.locked) return '该藏品交易锁定中，暂不能出售'
   if (!s.sell) return '市场暂未开放出售'
   if (r.is_mbox && !s.mbox_sell) return '盲盒暂不支持出售'
   if (!r.is_mbox && !r.is_sell) return '该藏品暂不支持出售'
@@ -75,10 +76,10 @@ export async function newSell(
   await inTx(ctx.db, async (tx) => {
     const res = await tx
       .updateTable('tokens')
-      .set({ onsale: 1, price_cents: cents, listed_at: now() })
+      .set({ onsale: OnSale.listed, price_cents: cents, listed_at: now() })
       .where('id', '=', r.id)
       .where('owner_id', '=', userId)
-      .where('onsale', '=', 0)
+      .where('onsale', '=', OnSale.no)
       .where('burnt_at', 'is', null)
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw refuse('藏品状态已变化，请刷新后重试')
@@ -104,17 +105,17 @@ export async function cancelListings(ctx: AppContext, userId: number, ids: numbe
       .where('id', 'in', unique)
       .where('owner_id', '=', userId)
       .where('burnt_at', 'is', null)
-      .where('onsale', 'in', [1, 2])
+      .where('onsale', 'in', [OnSale.listed, OnSale.locked])
       .execute()
-    const listed = mine.filter((r) => r.onsale === 1).map((r) => r.id)
+    const listed = mine.filter((r) => r.onsale === OnSale.listed).map((r) => r.id)
     let done = 0
     if (listed.length) {
       const res = await tx
         .updateTable('tokens')
-        .set({ onsale: 0, listed_at: null })
+        .set({ onsale: OnSale.no, listed_at: null })
         .where('id', 'in', listed)
         .where('owner_id', '=', userId)
-        .where('onsale', '=', 1)
+        .where('onsale', '=', OnSale.listed)
         .executeTakeFirst()
       done = Number(res.numUpdatedRows)
     }
@@ -135,7 +136,7 @@ function trades(db: DbOrTx, userId: number, side: Side, isMbox: number | undefin
     .leftJoin('tokens', 'tokens.id', 'orders.token_id')
     .leftJoin('works', 'works.id', 'tokens.work_id')
     .leftJoin('mboxes', (j) => j.on(sql<boolean>`mboxes.id = coalesce(orders.mbox_id, tokens.mbox_id)`))
-    .where('orders.status', '=', 1)
+    .where('orders.status', '=', OrderStatus.paid)
     .where('orders.kind', 'in', ['token', 'mbox'])
     .where(side === 'purchase' ? 'orders.buyer_id' : 'orders.seller_id', '=', userId)
   if (side === 'purchase' && isMbox === 1)
