@@ -5,6 +5,7 @@ import { type Tx, inTx, now } from '../db/index.js'
 import { writeSettings } from '../modules/system/settings.js'
 import { rng } from './artwork.js'
 import type { Seeder } from './index.js'
+import { BoxStatus, OnSale } from '../contract/states.js'
 
 const day = 86_400
 
@@ -202,7 +203,7 @@ export const seedCatalogue: Seeder = async (ctx, opts, state) => {
           rows.push({
             ...base,
             owner_id: null,
-            onsale: 1,
+            onsale: OnSale.listed,
             price_cents: w.priceCents,
             trade_count: 0,
             listed_at: null,
@@ -216,7 +217,7 @@ export const seedCatalogue: Seeder = async (ctx, opts, state) => {
         rows.push({
           ...base,
           owner_id: owner,
-          onsale: listed ? 1 : 0,
+          onsale: listed ? OnSale.listed : OnSale.no,
           // listing prices in whole yuan
           price_cents: listed ? Math.max(100, Math.round((w.priceCents * factor) / 100) * 100) : w.priceCents,
           trade_count: Math.floor(r() * r() * 40),
@@ -230,7 +231,7 @@ export const seedCatalogue: Seeder = async (ctx, opts, state) => {
     const listedIds = await tx
       .selectFrom('tokens')
       .select('id')
-      .where('onsale', '=', 1)
+      .where('onsale', '=', OnSale.listed)
       .where('owner_id', 'is not', null)
       .where('is_mbox', '=', 0)
       .orderBy('id')
@@ -446,10 +447,10 @@ export const seedBoxListings: Seeder = async (ctx) => {
             name: box.name,
             no: Number(last.n) + j + 1,
             owner_id: collectors[(i * n + j) % collectors.length],
-            onsale: 1,
+            onsale: OnSale.listed,
             price_cents: Math.round((Number(box.price_cents) * (12 + j * 5)) / 1000) * 100,
             is_mbox: 1,
-            status: 0,
+            status: BoxStatus.unopened,
             listed_at: t - (i * n + j) * 3600,
             created_at: t - 2 * day,
           })),

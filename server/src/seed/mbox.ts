@@ -3,6 +3,7 @@ import type { AppContext } from '../core/context.js'
 import { now } from '../db/index.js'
 import type { Seeder } from './index.js'
 import { boxCoverSvg, detailSvg, workSvg } from './mboxArt.js'
+import { BoxStatus, OnSale } from '../contract/states.js'
 
 /** The picture store's key of a seeded picture, and the path the app is given for it. */
 const pictureKey = (name: string) => `seed/mbox/${name}.png`
@@ -211,8 +212,8 @@ export const seedMboxes: Seeder = async (ctx, _opts, state) => {
             owner_id: owner,
             price_cents: plan.priceCents,
             is_mbox: 1,
-            status: 0,
-            onsale: 0,
+            status: BoxStatus.unopened,
+            onsale: OnSale.no,
             created_at: home.t,
           })),
         )
