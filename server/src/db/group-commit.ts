@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely'
-import type { Db, Tx } from './index.js'
+import type { Db, Tx } from './types.js'
 
 interface Job {
   fn: (tx: Tx) => Promise<unknown>

@@ -12,7 +12,6 @@ import {
   Migrator,
   SqliteDialect,
   SqliteDriver,
-  type Transaction,
 } from 'kysely'
 import { startCheckpointer } from './checkpointer.js'
 import { GroupCommit } from './group-commit.js'
@@ -21,10 +20,9 @@ import { finishedWrites, NotingDriver, NotingPostgresDialect, WriteCounts, type 
 
 export { tableWritesFinished, writesFinished } from './writes.js'
 
-export type Db = Kysely<DB>
-export type Tx = Transaction<DB>
-export type DbOrTx = Db | Tx
-export type Dialect = 'sqlite' | 'postgres'
+import type { Db, Dialect, Tx } from './types.js'
+
+export type { Db, DbOrTx, Dialect, Tx } from './types.js'
 
 // node-pg hands back int8 (bigint, count(*)) as text; every bigint we store fits a double.
 pg.types.setTypeParser(20, (v) => Number(v))

@@ -9,7 +9,7 @@ import {
   TableNode,
   type TransactionSettings,
 } from 'kysely'
-import type { Db } from './index.js'
+import type { Db } from './types.js'
 
 /** What a finished write changed: the tables it named, or possibly any table. */
 export type Written = Set<string> | 'any'

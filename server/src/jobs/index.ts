@@ -1,16 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../core/context.js'
 import { expireOrdersJob } from '../modules/orders/job.js'
+import type { Job } from './job.js'
 
-/**
- * A background job: runs every `everySeconds` in each instance. Jobs must be safe when several instances
- * run them at once (conditional updates, never read-then-write outside a transaction).
- */
-export interface Job {
-  name: string
-  everySeconds: number
-  run(ctx: AppContext): Promise<void>
-}
+export type { Job }
 
 /** Every job of the service; modules add theirs here. */
 export const jobs: Job[] = [expireOrdersJob]

@@ -1,10 +1,10 @@
-import type { AppContext } from '../core/context.js'
+import type { ProviderContext } from './context.js'
 import { now } from '../db/index.js'
 
 /** The captcha the guarded requests are checked with. */
 export interface CaptchaProvider {
   /** true when the ticket is genuine for this randstr and application id, and not used before */
-  verify(ctx: AppContext, r: { ticket: string; randstr: string; appId: string }): Promise<boolean>
+  verify(ctx: ProviderContext, r: { ticket: string; randstr: string; appId: string }): Promise<boolean>
 }
 
 /**

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { AppContext } from '../core/context.js'
-import type { OrderRow } from '../modules/orders/kinds.js'
+import type { ProviderContext } from './context.js'
+import type { OrderRow } from '../db/rows.js'
 import type { PaymentNotice, PaymentProvider } from './payment.js'
 
 // Our hosted web payment: the service serves the payment page itself and stands in for the provider,
@@ -22,7 +22,7 @@ export const checkPageKey = (secret: string, tradeNo: string, key: unknown): boo
   typeof key === 'string' && safeEqual(key, pageKey(secret, tradeNo))
 
 /** The payment page of an order, as a path on the service (or a whole address when the public URL is set). */
-export function sdh5PageUrl(ctx: AppContext, tradeNo: string): string {
+export function sdh5PageUrl(ctx: ProviderContext, tradeNo: string): string {
   const path = `/api/pay/sdh5/${encodeURIComponent(tradeNo)}?key=${pageKey(ctx.config.paymentSecret, tradeNo)}`
   return ctx.config.publicUrl ? ctx.config.publicUrl + path : path
 }

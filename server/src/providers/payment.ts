@@ -1,6 +1,6 @@
-import type { AppContext } from '../core/context.js'
-import type { Tx } from '../db/index.js'
-import type { OrderRow } from '../modules/orders/kinds.js'
+import type { ProviderContext } from './context.js'
+import type { Tx } from '../db/types.js'
+import type { OrderRow } from '../db/rows.js'
 
 /** How the app is to pay an order (the `payment` record of a new order). */
 export type PaymentInstruction =
@@ -30,11 +30,11 @@ export interface PaymentProvider {
   forPurchase: boolean
   forCharge: boolean
   /** takes the money at once, inside the order's transaction; throws an AppError when it can't */
-  payInTx?(ctx: AppContext, tx: Tx, order: OrderRow): Promise<void>
+  payInTx?(ctx: ProviderContext, tx: Tx, order: OrderRow): Promise<void>
   /** what the app does to pay (called after the order row exists) */
-  instruction(ctx: AppContext, order: OrderRow): PaymentInstruction
+  instruction(ctx: ProviderContext, order: OrderRow): PaymentInstruction
   /** checks a notification's signature and answers what it says, or null when it is not genuine */
-  verifyNotification?(ctx: AppContext, payload: Record<string, unknown>): PaymentNotice | null
+  verifyNotification?(ctx: ProviderContext, payload: Record<string, unknown>): PaymentNotice | null
   /** asks the provider whether an order is paid (null: the provider can't tell) */
-  query?(ctx: AppContext, order: OrderRow): Promise<boolean | null>
+  query?(ctx: ProviderContext, order: OrderRow): Promise<boolean | null>
 }

@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import { type Tx, inTx, now } from '../db/index.js'
 import { writeSettings } from '../modules/system/settings.js'
 import { rng } from './artwork.js'
-import type { Seeder } from './index.js'
+import type { Seeder } from './types.js'
 import { BoxStatus, OnSale } from '../contract/states.js'
 
 const day = 86_400

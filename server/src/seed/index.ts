@@ -4,19 +4,9 @@ import { seedSettings } from '../modules/system/settings.js'
 import { seedDemoUsers } from './users.js'
 import { seedMboxes } from './mbox.js'
 import { seedBoxListings, seedCatalogue } from './catalogue.js'
+import type { Seeder, SeedOptions, SeedState } from './types.js'
 
-export interface SeedOptions {
-  /** how many market listings to make beyond the demo catalogue (benchmarks ask for 100,000) */
-  size?: number
-}
-
-export interface SeedState {
-  /** ids of the demo users 13800000001, …02, …03 */
-  demoUsers: number[]
-}
-
-/** A seeding step; modules add theirs to `seeders` in the order they depend on each other. */
-export type Seeder = (ctx: AppContext, opts: SeedOptions, state: SeedState) => Promise<void>
+export type { Seeder, SeedOptions, SeedState }
 
 export const seeders: Seeder[] = []
 seeders.push(seedAccounts)

@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import type { AppContext } from '../core/context.js'
 import { now } from '../db/index.js'
-import type { Seeder } from './index.js'
+import type { Seeder } from './types.js'
 import { boxCoverSvg, detailSvg, workSvg } from './mboxArt.js'
 import { BoxStatus, OnSale } from '../contract/states.js'
 

@@ -2,7 +2,7 @@ import type { AppContext } from '../../core/context.js'
 import { hashPassword } from '../../core/crypto.js'
 import { now } from '../../db/index.js'
 import { idCheckChar, luhnValid } from '../../providers/identity.js'
-import type { SeedOptions, SeedState } from '../../seed/index.js'
+import type { SeedOptions, SeedState } from '../../seed/types.js'
 import { encrypt, keyedHash } from './secrets.js'
 
 /** A card number with its Luhn digit appended. */

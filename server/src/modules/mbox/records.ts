@@ -1,9 +1,9 @@
-import { sql, type Selectable } from 'kysely'
+import { sql } from 'kysely'
 import type { DbOrTx } from '../../db/index.js'
-import type { MboxesTable } from '../../db/schema.js'
+import type { MboxRow } from '../../db/rows.js'
 import { yuan } from '../../core/money.js'
 
-export type MboxRow = Selectable<MboxesTable>
+export type { MboxRow }
 
 /** How many recent likers a box record carries. */
 const likesListSize = 5

@@ -1,4 +1,4 @@
-import type { Job } from '../../jobs/index.js'
+import type { Job } from '../../jobs/job.js'
 import { expireDueOrders } from './service.js'
 
 /** Cancels the unpaid orders whose time ran out and releases what they held. */

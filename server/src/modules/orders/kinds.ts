@@ -1,9 +1,8 @@
 import type { AppContext } from '../../core/context.js'
 import type { Tx } from '../../db/index.js'
-import type { OrdersTable } from '../../db/schema.js'
-import type { Selectable } from 'kysely'
+import type { OrderRow } from '../../db/rows.js'
 
-export type OrderRow = Selectable<OrdersTable>
+export type { OrderRow }
 
 /**
  * What an order is for: a listed piece ('token'), boxes of an issue ('mbox'), a wallet top-up ('charge').
