@@ -1,15 +1,6 @@
 import { refuse } from '../core/errors.js'
-import { prepare } from '../db/prepared.js'
+import { debitWallet } from '../modules/wallet/service.js'
 import type { PaymentProvider } from './payment.js'
-
-/** Takes the amount from the wallet if the balance covers it. */
-const debit = prepare((db, p: { user: number; cents: number }) =>
-  db
-    .updateTable('users')
-    .set((eb) => ({ money_cents: eb('money_cents', '-', p.cents) }))
-    .where('id', '=', p.user)
-    .where('money_cents', '>=', p.cents),
-)
 
 /** Pays from the user's wallet, in the order's own transaction. */
 export const balancePayment: PaymentProvider = {
@@ -19,8 +10,8 @@ export const balancePayment: PaymentProvider = {
   forPurchase: true,
   forCharge: false,
   async payInTx(_ctx, tx, order) {
-    const r = await debit(tx, { user: order.buyer_id, cents: order.amount_cents })
-    if (Number(r.numAffectedRows) !== 1) throw refuse('余额不足，请充值或选择其他支付方式')
+    if (!(await debitWallet(tx, order.buyer_id, order.amount_cents)))
+      throw refuse('余额不足，请充值或选择其他支付方式')
   },
   instruction: () => ({ type: 'result', result: true }),
 }

@@ -2,8 +2,8 @@ import { sql } from 'kysely'
 import type { AppContext } from '../../core/context.js'
 import { refuse } from '../../core/errors.js'
 import { now, type Tx } from '../../db/index.js'
-import { registerOrderKind, type OrderRow } from '../orders/kinds.js'
-import { writeMoneyRecord } from '../orders/service.js'
+import type { OrderKind, OrderRow } from '../orders/kinds.js'
+import { writeMoneyRecord } from '../wallet/service.js'
 import { OnSale, BoxStatus } from '../../contract/states.js'
 
 /**
@@ -97,4 +97,5 @@ async function settle(ctx: AppContext, tx: Tx, order: OrderRow): Promise<void> {
   })
 }
 
-registerOrderKind({ kind: 'mbox', release, settle })
+/** Boxes of an issue. */
+export const mboxKind: OrderKind = { kind: 'mbox', release, settle }

@@ -16,39 +16,3 @@ export interface OrderKind {
   /** Deliver what was bought and write the money records (the buyer's payment is already taken). */
   settle(ctx: AppContext, tx: Tx, order: OrderRow): Promise<void>
 }
-
-const kinds = new Map<string, OrderKind>()
-
-export function registerOrderKind(k: OrderKind): void {
-  kinds.set(k.kind, k)
-}
-
-export function orderKind(kind: string): OrderKind {
-  const k = kinds.get(kind)
-  if (!k) throw new Error(`no order kind "${kind}"`)
-  return k
-}
-
-/**
- * Kinds of money records (`money_records.type`). The wallet lists them by `action`, the key here:
- * "buy" a purchase paid outside the wallet, "pay" a purchase paid from the wallet, "sell" a sale's
- * proceeds, "charge" a top-up, "withdraw" a withdrawal, "refuse" a withdrawal sent back, "ada_div" a
- * profit share, "mbox" a box purchase.
- */
-export const MoneyRecordType = {
-  buy: 1,
-  pay: 2,
-  sell: 3,
-  charge: 4,
-  withdraw: 5,
-  refuse: 6,
-  ada_div: 7,
-  mbox: 8,
-} as const
-export type MoneyAction = keyof typeof MoneyRecordType
-
-/** The `action` of a record's type (unknown types read as box purchases, the wallet's catch-all). */
-export function moneyAction(type: number): MoneyAction {
-  const hit = (Object.keys(MoneyRecordType) as MoneyAction[]).find((k) => MoneyRecordType[k] === type)
-  return hit ?? 'mbox'
-}

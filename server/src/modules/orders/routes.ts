@@ -3,7 +3,7 @@ import { ok, okWith } from '../../core/envelope.js'
 import { serve } from '../../core/routes.js'
 import { orders } from './schemas.js'
 import { cancelOrderFor, orderStatusFor } from './service.js'
-import { buyToken, cancelSell } from './token.js'
+import { buyToken } from './token.js'
 
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   serve(app, orders.buy, async (req, user) =>
@@ -17,9 +17,4 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   serve(app, orders.cancel, async (req, user) =>
     ok(await cancelOrderFor(app.ctx, user, req.params.trade_no, 'token'), '订单已取消'),
   )
-
-  serve(app, orders.cancelSell, async (req, user) => {
-    await cancelSell(app.ctx, user, Number(req.params.id))
-    return ok(null, '已取消')
-  })
 }

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Done, Ok, OkWith, operation } from '../../contract/operation.js'
+import { Ok, OkWith, operation } from '../../contract/operation.js'
 
 export const PieceIdParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) })
 export const TradeNoParams = Type.Object({
@@ -62,13 +62,5 @@ export const orders = {
     user: 'required',
     params: TradeNoParams,
     response: Ok(OrderState),
-  }),
-  /** takes a listing down */
-  cancelSell: operation({
-    method: 'DELETE',
-    url: '/sell/:id',
-    user: 'required',
-    params: PieceIdParams,
-    response: Done,
   }),
 }

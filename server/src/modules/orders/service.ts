@@ -7,7 +7,8 @@ import { prepare } from '../../db/prepared.js'
 import type { OrdersTable } from '../../db/schema.js'
 import type { PaymentInstruction, PaymentProvider } from '../../providers/payment.js'
 import { readSetting, type Settings } from '../system/settings.js'
-import { type MoneyAction, MoneyRecordType, orderKind, type OrderRow } from './kinds.js'
+import { orderKind } from './kindTable.js'
+import type { OrderRow } from './kinds.js'
 
 /** Order status: 0 waiting for payment, 1 paid, -1 cancelled, -2 expired (the app reads < 0 as cancelled). */
 import { OrderStatus } from '../../contract/states.js'
@@ -269,78 +270,3 @@ export async function expireDueOrders(ctx: AppContext, batch = 200): Promise<num
   }
   return n
 }
-
-// ---- money records, for the kinds' settle hooks ----
-
-/** One line of a user's money records. */
-export interface MoneyRecordInput {
-  userId: number
-  action: MoneyAction
-  title: string
-  amountCents: number
-  orderId?: number | null
-}
-
-/**
- * Writes money records (one statement for all), each with its user's balance after it. Call it after the
- * balances themselves were changed in the same transaction.
- */
-export async function writeMoneyRecord(
-  tx: Tx,
-  records: MoneyRecordInput | MoneyRecordInput[],
-): Promise<void> {
-  const list = Array.isArray(records) ? records : [records]
-  const t = now()
-  const values: Record<string, number | string | null> = {}
-  list.forEach((r, i) => {
-    values['user' + i] = r.userId
-    values['type' + i] = MoneyRecordType[r.action]
-    values['title' + i] = r.title
-    values['amount' + i] = r.amountCents
-    values['order' + i] = r.orderId ?? null
-    values['at' + i] = t
-  })
-  await insertMoneyRecords(list.length)(tx, values)
-}
-
-const recordInserts = new Map<number, ReturnType<typeof recordInsert>>()
-const insertMoneyRecords = (n: number) => {
-  let q = recordInserts.get(n)
-  if (!q) recordInserts.set(n, (q = recordInsert(n)))
-  return q
-}
-
-/** The insert of `n` money records, its values named user0, type0, … */
-function recordInsert(n: number) {
-  return prepare((db, p: Record<string, number | string | null>) =>
-    db.insertInto('money_records').values(
-      Array.from({ length: n }, (_, i) => ({
-        user_id: p[`user${i}`] as number,
-        type: p[`type${i}`] as number,
-        title: p[`title${i}`] as string,
-        amount_cents: p[`amount${i}`] as number,
-        // the balance as this transaction left it, read by the insert itself (a missing user leaves it
-        // null, which the column refuses)
-        balance_after_cents: db
-          .selectFrom('users')
-          .select('money_cents')
-          .where('id', '=', p[`user${i}`] as number),
-        order_id: p[`order${i}`] as number | null,
-        created_at: p[`at${i}`] as number,
-      })),
-    ),
-  )
-}
-
-/** Credits a user's wallet (a seller's proceeds, a top-up), inside the caller's transaction. */
-export async function creditWallet(tx: Tx, userId: number, cents: number): Promise<void> {
-  if (cents < 0) throw new Error('a credit is never negative')
-  await credit(tx, { user: userId, cents })
-}
-
-const credit = prepare((db, p: { user: number; cents: number }) =>
-  db
-    .updateTable('users')
-    .set((eb) => ({ money_cents: eb('money_cents', '+', p.cents) }))
-    .where('id', '=', p.user),
-)

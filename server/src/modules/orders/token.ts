@@ -3,19 +3,12 @@ import type { AppContext } from '../../core/context.js'
 import { refuse } from '../../core/errors.js'
 import { feeCents } from '../../core/money.js'
 import type { Selectable } from 'kysely'
-import { inTx, type Tx } from '../../db/index.js'
+import type { Tx } from '../../db/index.js'
 import { prepare } from '../../db/prepared.js'
 import type { TokensTable } from '../../db/schema.js'
 import { checkCaptcha } from '../captcha/service.js'
 import { readSettings } from '../system/settings.js'
-import { registerOrderKind, type OrderRow } from './kinds.js'
-import {
-  creditWallet,
-  type MoneyRecordInput,
-  placeOrder,
-  type Reserved,
-  writeMoneyRecord,
-} from './service.js'
+import { placeOrder, type Reserved } from './service.js'
 import { OnSale } from '../../contract/states.js'
 
 // Buying one piece: a listing of another user, or a piece of a work the operator still sells.
@@ -71,21 +64,6 @@ async function lockProductPiece(tx: Tx, workId: number): Promise<LockedPiece> {
   }
   throw refuse('购买人数过多，请稍后再试')
 }
-
-/** The locked piece goes to its buyer. */
-const handOver = prepare((db, p: { id: number; buyer: number }) =>
-  db
-    .updateTable('tokens')
-    .set((eb) => ({
-      owner_id: p.buyer,
-      onsale: OnSale.no,
-      listed_at: null,
-      trade_count: eb('trade_count', '+', 1),
-    }))
-    .where('id', '=', p.id)
-    .where('onsale', '=', OnSale.locked)
-    .returning('name'),
-)
 
 /**
  * Locks the piece the buyer named, or for an operator's product any unsold piece of its work. The common
@@ -158,66 +136,3 @@ export async function buyToken(
     reserve: (tx) => reservePiece(tx, buyerId, tokenId, feeRate),
   })
 }
-
-/** DELETE /sell/{id}: the owner takes a listing down, unless an order holds it. */
-export async function cancelSell(ctx: AppContext, userId: number, tokenId: number): Promise<void> {
-  await inTx(ctx.db, async (tx) => {
-    const r = await tx
-      .updateTable('tokens')
-      .set({ onsale: OnSale.no, listed_at: null })
-      .where('id', '=', tokenId)
-      .where('owner_id', '=', userId)
-      .where('onsale', '=', OnSale.listed)
-      .where('burnt_at', 'is', null)
-      .executeTakeFirst()
-    if (Number(r.numUpdatedRows) === 1) return
-    const t = await tx
-      .selectFrom('tokens')
-      .select(['owner_id', 'onsale', 'burnt_at'])
-      .where('id', '=', tokenId)
-      .executeTakeFirst()
-    if (!t || t.owner_id !== userId || t.burnt_at !== null) throw refuse('藏品不存在或不属于您')
-    if (t.onsale === OnSale.locked) throw refuse('该藏品正在交易中，暂不能取消挂售')
-    throw refuse('该藏品未在出售中')
-  })
-}
-
-registerOrderKind({
-  kind: 'token',
-  async release(_ctx, tx, order: OrderRow) {
-    if (order.token_id === null) return
-    await tx
-      .updateTable('tokens')
-      .set({ onsale: OnSale.listed })
-      .where('id', '=', order.token_id)
-      .where('onsale', '=', OnSale.locked)
-      .execute()
-  },
-  async settle(_ctx, tx, order: OrderRow) {
-    if (order.token_id === null) throw new Error(`token order ${order.trade_no} without a piece`)
-    const [moved] = (await handOver(tx, { id: order.token_id, buyer: order.buyer_id })).rows
-    if (!moved) throw new Error(`piece ${order.token_id} of order ${order.trade_no} is not locked`)
-    const name = moved.name
-    const records: MoneyRecordInput[] = [
-      {
-        userId: order.buyer_id,
-        action: order.payment === 'balance' ? 'pay' : 'buy',
-        title: `购买藏品《${name}》`,
-        amountCents: -order.amount_cents,
-        orderId: order.id,
-      },
-    ]
-    if (order.seller_id !== null) {
-      const net = order.amount_cents - order.fee_cents
-      await creditWallet(tx, order.seller_id, net)
-      records.push({
-        userId: order.seller_id,
-        action: 'sell',
-        title: `出售藏品《${name}》`,
-        amountCents: net,
-        orderId: order.id,
-      })
-    }
-    await writeMoneyRecord(tx, records)
-  },
-})

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok, okWith, page } from '../../core/envelope.js'
 import { serve } from '../../core/routes.js'
 import { selling } from './schemas.js'
-import { cancelListings, listTrades, newSell, sellInfo } from './service.js'
+import { cancelListings, cancelSell, listTrades, newSell, sellInfo } from './service.js'
 
 export async function sellingRoutes(app: FastifyInstance): Promise<void> {
   serve(app, selling.sellInfo, async (req, user) => okWith(await sellInfo(app.ctx, user, req.params.id)))
@@ -11,6 +11,11 @@ export async function sellingRoutes(app: FastifyInstance): Promise<void> {
   serve(app, selling.newSell, async (req, user) => {
     const { price, transaction_password } = req.body
     return ok(await newSell(app.ctx, user, req.params.id, price, transaction_password), '挂售成功')
+  })
+
+  serve(app, selling.cancelSell, async (req, user) => {
+    await cancelSell(app.ctx, user, Number(req.params.id))
+    return ok(null, '已取消')
   })
 
   serve(app, selling.cancelListings, async (req, user) => {

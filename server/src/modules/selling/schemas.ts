@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox'
-import { Nullable, Ok, OkWith, operation, Paged } from '../../contract/operation.js'
+import { Done, Nullable, Ok, OkWith, operation, Paged } from '../../contract/operation.js'
 import { HeldToken, ListQueryFields, TokenIds } from '../holdings/schemas.js'
+import { PieceIdParams } from '../orders/schemas.js'
 
 export const TokenIdParams = Type.Object({ id: Type.String({ maxLength: 20 }) })
 export type TokenIdParams = Static<typeof TokenIdParams>
@@ -71,6 +72,14 @@ export const selling = {
     params: TokenIdParams,
     body: NewSellBody,
     response: Ok(Type.Object({ price: Type.Number(), fee: Type.Number(), receipt: Type.Number() })),
+  }),
+  /** takes one listing down */
+  cancelSell: operation({
+    method: 'DELETE',
+    url: '/sell/:id',
+    user: 'required',
+    params: PieceIdParams,
+    response: Done,
   }),
   cancelListings: operation({
     method: 'DELETE',

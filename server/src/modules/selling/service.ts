@@ -223,3 +223,26 @@ export async function tradeCategories(
     .execute()
   return rows.map((r) => ({ id: r.id, name: r.name, count: Number(r.count) }))
 }
+
+/** DELETE /sell/{id}: the owner takes a listing down, unless an order holds it. */
+export async function cancelSell(ctx: AppContext, userId: number, tokenId: number): Promise<void> {
+  await inTx(ctx.db, async (tx) => {
+    const r = await tx
+      .updateTable('tokens')
+      .set({ onsale: OnSale.no, listed_at: null })
+      .where('id', '=', tokenId)
+      .where('owner_id', '=', userId)
+      .where('onsale', '=', OnSale.listed)
+      .where('burnt_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) === 1) return
+    const t = await tx
+      .selectFrom('tokens')
+      .select(['owner_id', 'onsale', 'burnt_at'])
+      .where('id', '=', tokenId)
+      .executeTakeFirst()
+    if (!t || t.owner_id !== userId || t.burnt_at !== null) throw refuse('藏品不存在或不属于您')
+    if (t.onsale === OnSale.locked) throw refuse('该藏品正在交易中，暂不能取消挂售')
+    throw refuse('该藏品未在出售中')
+  })
+}
