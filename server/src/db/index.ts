@@ -171,7 +171,22 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }
 
 const migrationsDir = path.join(import.meta.dirname, 'migrations')
 
-/** Migrations are the date-prefixed files beside this module, applied in name order. */
+/**
+ * Migrations are the date-prefixed files beside this module, applied in name order. A new one is named
+ * `YYYY-MM-DD-NNNN-topic.ts`: its date, then its number within that day, so that the order is plain to read.
+ * Files that stores have already recorded (`frozenMigrations`) keep their names: a store refuses to migrate
+ * when a migration it recorded has gone.
+ */
+export const frozenMigrations = [
+  '2026-12-22-0001-core',
+  '2026-12-23-accounts-verification-bank',
+  '2026-12-23-catalogue-market',
+  '2026-12-23-zz-tokens-unique-serial',
+  '2026-12-23-zzz-catalogue-change-notices',
+  '2026-12-23-zzzz-change-notices-name-their-table',
+]
+export const migrationName = /^\d{4}-\d{2}-\d{2}-\d{4}-[a-z0-9]+(?:-[a-z0-9]+)*$/
+
 class FolderMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     const out: Record<string, Migration> = {}
