@@ -6,10 +6,8 @@ import { points } from '../../core/money.js'
 import { type DbOrTx, inTx, now } from '../../db/index.js'
 import { nameLike, tokenRecord, tokenRows, type TokenRow } from './records.js'
 import type { MyCategoryQuery, OwnedQuery } from './schemas.js'
+import { moveTokens } from '../wallet/tokens.js'
 import { OnSale, BoxStatus } from '../../contract/states.js'
-
-/** devour_records.type of a burn */
-export const DEVOUR_BURN = 1
 
 /** What a user holds: live pieces and boxes not yet opened (an opened box has become its collectible). */
 function heldBy(db: DbOrTx, userId: number, q: { is_mbox?: number; onsale?: number }) {
@@ -115,32 +113,20 @@ export async function devourTokens(ctx: AppContext, userId: number, ids: number[
       return { r, gain: devourGain(r.devour_hundredths ?? 0, r.max_devour_hundredths ?? 0) }
     })
     const total = gains.reduce((s, g) => s + g.gain, 0)
-    await tx
-      .updateTable('users')
-      .set({ devour_hundredths: sql`devour_hundredths + ${total}` })
-      .where('id', '=', userId)
-      .execute()
+    for (const { r, gain } of gains) {
+      await moveTokens(tx, {
+        userId,
+        action: 'devour',
+        title: `吞噬藏品 ${r.name} #${r.no}`,
+        hundredths: gain,
+        tokenId: r.id,
+      })
+    }
     const { devour_hundredths: after } = await tx
       .selectFrom('users')
       .select('devour_hundredths')
       .where('id', '=', userId)
       .executeTakeFirstOrThrow()
-    let balance = Number(after) - total
-    for (const { r, gain } of gains) {
-      balance += gain
-      await tx
-        .insertInto('devour_records')
-        .values({
-          user_id: userId,
-          type: DEVOUR_BURN,
-          title: `吞噬藏品 ${r.name} #${r.no}`,
-          amount_hundredths: gain,
-          balance_after_hundredths: balance,
-          token_id: r.id,
-          created_at: t,
-        })
-        .execute()
-    }
     return { gained: points(total), balance: points(Number(after)) }
   })
 }
