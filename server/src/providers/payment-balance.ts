@@ -1,5 +1,9 @@
+import type { AppContext } from '../core/context.js'
 import { refuse } from '../core/errors.js'
+import type { Tx } from '../db/index.js'
 import { prepare } from '../db/prepared.js'
+import type { OrderRow } from '../modules/orders/kinds.js'
+import { creditWallet, writeMoneyRecord } from '../modules/orders/service.js'
 import type { PaymentProvider } from './payment.js'
 
 /** Takes the amount from the wallet if the balance covers it. */
@@ -10,6 +14,21 @@ const debit = prepare((db, p: { user: number; cents: number }) =>
     .where('id', '=', p.user)
     .where('money_cents', '>=', p.cents),
 )
+
+/**
+ * A refund into the payer's wallet, with a money record of its own: the wallet's way of giving money back,
+ * and the stand-in for an outside provider's refund (which would send the money back where it came from).
+ */
+export async function refundToWallet(_ctx: AppContext, tx: Tx, order: OrderRow): Promise<void> {
+  await creditWallet(tx, order.buyer_id, order.amount_cents)
+  await writeMoneyRecord(tx, {
+    userId: order.buyer_id,
+    action: 'refund',
+    title: `退款：订单${order.trade_no}已结束`,
+    amountCents: order.amount_cents,
+    orderId: order.id,
+  })
+}
 
 /** Pays from the user's wallet, in the order's own transaction. */
 export const balancePayment: PaymentProvider = {
@@ -22,5 +41,6 @@ export const balancePayment: PaymentProvider = {
     const r = await debit(tx, { user: order.buyer_id, cents: order.amount_cents })
     if (Number(r.numAffectedRows) !== 1) throw refuse('余额不足，请充值或选择其他支付方式')
   },
+  refund: refundToWallet,
   instruction: () => ({ type: 'result', result: true }),
 }

@@ -32,6 +32,8 @@ const lockStatement = prepare((db, p: { id: number }) =>
     .where('id', '=', p.id)
     .where('onsale', '=', 1)
     .where('burnt_at', 'is', null)
+    // an opened box is sold as nothing: only unopened boxes (and pieces, whose status is always 0) lock
+    .where('status', '=', 0)
     .returning(lockedColumns),
 )
 
@@ -83,6 +85,7 @@ const handOver = prepare((db, p: { id: number; buyer: number }) =>
     }))
     .where('id', '=', p.id)
     .where('onsale', '=', 2)
+    .where('status', '=', 0)
     .returning('name'),
 )
 

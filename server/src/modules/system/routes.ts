@@ -25,7 +25,7 @@ export const systemRoutes: FastifyPluginAsync = async (app) => {
 
   // The operator's static web pages (agreement, privacy, …) that the app opens in its embedded web page.
   app.get<{ Params: { name: string } }>('/site/:name', async (req, reply) => {
-    const page = sitePages[req.params.name]
+    const page = Object.hasOwn(sitePages, req.params.name) ? sitePages[req.params.name] : undefined
     if (!page) return reply.callNotFound()
     reply.type('text/html; charset=utf-8')
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${page.title}</title><style>body{font:15px/1.7 system-ui,sans-serif;margin:0;padding:16px;color:#333}h1{font-size:18px}</style></head><body><h1>${page.title}</h1>${page.body}</body></html>`
