@@ -65,7 +65,19 @@ describe.each(dialects)('market and catalogue on %s', (dialect) => {
     expect(new Set(values).size).toBeGreaterThan(1)
   })
 
-  it.each(['price', 'price up', 'id desc', 'price desc; drop table tokens', 'PRICE DESC', 'trade asc'])(
+  it.each([
+    'price',
+    'price up',
+    'id desc',
+    'price desc; drop table tokens',
+    'PRICE DESC',
+    'trade asc',
+    // keys every object inherits name no sort
+    '__proto__',
+    'constructor',
+    'toString',
+    'hasOwnProperty',
+  ])(
     'refuses the sort %j without touching the database',
     async (sort) => {
       const r = await t.call('GET', '/api/newmarket', { sort })
