@@ -349,9 +349,9 @@ describe.each(dialects)('mystery boxes on %s', (dialect) => {
         errcode: 1,
         message,
       })
-      expect(await t.call('POST', '/api/mbox/one_click_open', { tokens: [target] }, user.token)).toMatchObject(
-        { errcode: 1, message },
-      )
+      expect(
+        await t.call('POST', '/api/mbox/one_click_open', { tokens: [target] }, user.token),
+      ).toMatchObject({ errcode: 1, message })
       expect((await held(alice.id, id))[0].status).toBe(0)
       expect((await pool(id)).map((p) => p.remaining)).toEqual([1, 1])
     })

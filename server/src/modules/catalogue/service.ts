@@ -33,7 +33,9 @@ export function parseSort(raw: string | undefined): MarketSort {
   const text = (raw ?? '').trim().replace(/\s+/g, ' ')
   if (text === '') return defaultSort
   // own keys only: "__proto__", "constructor" or "toString" name nothing here
-  const sort = Object.hasOwn(marketSorts, text) ? (marketSorts as Record<string, MarketSort>)[text] : undefined
+  const sort = Object.hasOwn(marketSorts, text)
+    ? (marketSorts as Record<string, MarketSort>)[text]
+    : undefined
   if (!sort) throw new AppError('不支持的排序方式', 422, { sort: ['排序只能按热卖、时间或价格'] })
   return sort
 }

@@ -43,10 +43,14 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/pay/sdh5/:trade_no/pay', { schema: { params: PayPageParams, body: PayPageBody } }, async (req) => {
-    const r = await payOnPage(app.ctx, req.params.trade_no, req.body.key)
-    return ok({ status: r.status }, r.message)
-  })
+  app.post(
+    '/pay/sdh5/:trade_no/pay',
+    { schema: { params: PayPageParams, body: PayPageBody } },
+    async (req) => {
+      const r = await payOnPage(app.ctx, req.params.trade_no, req.body.key)
+      return ok({ status: r.status }, r.message)
+    },
+  )
 
   app.post(
     '/pay/sdh5/:trade_no/cancel',
