@@ -135,10 +135,13 @@ export async function placeOrder(ctx: AppContext, input: PlaceOrderInput): Promi
   return { trade_no: order.trade_no, expire_in: ttl, payment: provider.instruction(ctx, order) }
 }
 
-/** The operator's limit of open unpaid purchase orders per user (a bad value reads as the default). */
+/**
+ * The operator's limit of open unpaid purchase orders per user: at least one (else nothing could be paid
+ * outside the wallet); a value that is no number reads as the default.
+ */
 function unpaidLimit(value: unknown): number {
   const n = Number(value)
-  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : settingDefaults.max_unpaid_orders
+  return Number.isFinite(n) ? Math.max(1, Math.floor(n)) : settingDefaults.max_unpaid_orders
 }
 
 const buyerVerified = prepare((db, p: { id: number }) =>
