@@ -110,8 +110,9 @@ function marketFilter<O>(
     .where(sql<boolean>`tokens.owner_id is not null`)
     .where('tokens.is_mbox', '=', boxes ? 1 : 0)
     .where('tokens.burnt_at', 'is', null)
-    // an opened box stays a row of its own, but is nothing to sell
-    .where('tokens.status', '=', 0)
+  // an opened box stays a row of its own, but is nothing to sell (a piece's status is always 0, and leaving
+  // it out keeps the pieces' market read from its indices alone)
+  if (boxes) out = out.where('tokens.status', '=', 0)
   if (f.category_id !== undefined && f.category_id !== 0) {
     out =
       f.category_id < 0
