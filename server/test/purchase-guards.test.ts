@@ -66,7 +66,8 @@ describe.each(dialects)('what buying guards on %s', (dialect) => {
       const [owner] = await makeBuyers(db, 1, 0)
       await db
         .updateTable('users')
-        .set({ transaction_password_hash: await hashPassword(PASSWORD) })
+        // a hash that takes some tens of milliseconds: the stretch between the listing's checks and its update
+        .set({ transaction_password_hash: await hashPassword(PASSWORD, 2 ** 14) })
         .where('id', '=', owner.id)
         .execute()
       const issue = await makeIssue(db, poolWorks, [10, 10])
