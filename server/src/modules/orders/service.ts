@@ -99,8 +99,11 @@ export async function placeOrder(ctx: AppContext, input: PlaceOrderInput): Promi
     ? unpaidLimit(input.settings?.max_unpaid_orders ?? (await readSetting(ctx.db, 'max_unpaid_orders')))
     : 0
   const order = await inTx(ctx.db, async (tx) => {
-    if (purchase) await checkBuyer(tx, input.buyerId, provider.payInTx ? null : maxUnpaid)
+    if (purchase) await requireVerified(tx, input.buyerId)
     const r = await input.reserve(tx)
+    // after the reserve, so that the buyer's row is taken after the piece, in the order a settlement takes
+    // them (the piece, then the seller's row): a buyer whose own piece is being settled can't deadlock it
+    if (purchase && !provider.payInTx) await limitUnpaid(tx, input.buyerId, maxUnpaid)
     if (!Number.isSafeInteger(r.amountCents) || r.amountCents < 0)
       throw new Error(`bad order amount ${r.amountCents}`)
     const t = now()
@@ -148,13 +151,18 @@ const buyerVerified = prepare((db, p: { id: number }) =>
   db.selectFrom('users').select('verified').where('id', '=', p.id),
 )
 
+/** Buying is for verified users only. */
+async function requireVerified(tx: Tx, buyerId: number): Promise<void> {
+  const [user] = (await buyerVerified(tx, { id: buyerId })).rows
+  if (!user?.verified) throw new AppError('请先完成实名认证', 403)
+}
+
 /** Takes the buyer's row for the rest of the transaction, so that one buyer's orders are placed in turn. */
 const lockBuyer = prepare((db, p: { id: number }) =>
   db
     .updateTable('users')
     .set((eb) => ({ verified: eb.ref('verified') }))
-    .where('id', '=', p.id)
-    .returning('verified'),
+    .where('id', '=', p.id),
 )
 
 const countUnpaid = prepare((db, p: { buyer: number; now: number }) =>
@@ -168,15 +176,13 @@ const countUnpaid = prepare((db, p: { buyer: number; now: number }) =>
 )
 
 /**
- * Buying is for verified users only, and an order left to pay elsewhere holds what it bought until it is
- * paid or runs out, so a buyer may keep only `maxUnpaid` such orders open at once (null: the order is paid
- * in its own transaction and leaves nothing open). The buyer's row is locked before the count, so that
- * concurrent orders of one buyer count each other: on PostgreSQL the count is a statement after the lock.
+ * An order left to pay elsewhere holds what it bought until it is paid or runs out, so a buyer may keep
+ * only `maxUnpaid` such orders open at once. The buyer's row is locked before the count, so that concurrent
+ * orders of one buyer count each other: on PostgreSQL the count is a statement after the lock, and sees
+ * every order committed while it waited.
  */
-async function checkBuyer(tx: Tx, buyerId: number, maxUnpaid: number | null): Promise<void> {
-  const [user] = (await (maxUnpaid === null ? buyerVerified : lockBuyer)(tx, { id: buyerId })).rows
-  if (!user?.verified) throw new AppError('请先完成实名认证', 403)
-  if (maxUnpaid === null) return
+async function limitUnpaid(tx: Tx, buyerId: number, maxUnpaid: number): Promise<void> {
+  await lockBuyer(tx, { id: buyerId })
   const [{ n }] = (await countUnpaid(tx, { buyer: buyerId, now: now() })).rows
   if (Number(n) >= maxUnpaid) throw refuse(`您有${Number(n)}笔未支付的订单，请先支付或取消`)
 }
