@@ -359,7 +359,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect((await t.call('GET', '/api/profile', undefined, token)).data.verified).toBe(0)
     })
 
-    it('seeds the demo users as verified, verified, and not', async () => {
+    it('seeds the demo users as verified, the first with a transaction password', async () => {
       const flags = []
       for (const m of ['13800000001', '13800000002', '13800000003']) {
         const p = (await t.call('GET', '/api/profile', undefined, await t.login(m))).data
@@ -368,7 +368,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(flags).toEqual([
         [1, 1],
         [1, 0],
-        [0, 0],
+        [1, 0],
       ])
       const v = await t.call('GET', '/api/verify', undefined, await t.login('13800000001'))
       expect(v.data).toMatchObject({ name: '王砚舟', bankname: '中国工商银行' })

@@ -65,6 +65,7 @@ describe.each(dialects)('the captcha on %s', (dialect) => {
     const db = t.app.ctx.db
     const seller = await createUser(t.app.ctx, { mobile: '13900000001', password: 'demo1234' })
     const buyer = await createUser(t.app.ctx, { mobile: '13900000002', password: 'demo1234' })
+    await db.updateTable('users').set({ verified: 1 }).where('id', '=', buyer).execute()
     token = await issueToken(db, buyer, 3600)
     const p = await db
       .insertInto('tokens')

@@ -35,6 +35,10 @@ describe.each(dialects)('service core on %s', (dialect) => {
 
   it('answers unknown routes with an envelope', async () => {
     expect(await t.call('GET', '/api/nope')).toEqual({ errcode: 404, message: '接口不存在' })
+    // the operator's pages are looked up by their own names only
+    for (const name of ['__proto__', 'constructor', 'toString'])
+      expect(await t.call('GET', `/api/site/${name}`)).toEqual({ errcode: 404, message: '接口不存在' })
+    expect((await t.app.inject({ method: 'GET', url: '/api/site/about' })).body).toContain('关于我们')
   })
 
   it('lists field errors in Chinese on invalid input', async () => {

@@ -35,6 +35,13 @@ export interface PaymentProvider {
   instruction(ctx: ProviderContext, order: OrderRow): PaymentInstruction
   /** checks a notification's signature and answers what it says, or null when it is not genuine */
   verifyNotification?(ctx: ProviderContext, payload: Record<string, unknown>): PaymentNotice | null
+  /**
+   * Gives the payment of an order back to the payer: a payment that arrived after the order had ended
+   * (cancelled or expired). Runs inside the transaction that marks the order refunded, which happens once
+   * per order, so a provider is asked once per order; an outside provider takes the order's number as the
+   * refund's own, so that a refund sent again is not paid twice. Throws when it can't.
+   */
+  refund(ctx: ProviderContext, tx: Tx, order: OrderRow): Promise<void>
   /** asks the provider whether an order is paid (null: the provider can't tell) */
   query?(ctx: ProviderContext, order: OrderRow): Promise<boolean | null>
 }

@@ -33,7 +33,10 @@ const defaultSort: MarketSort = marketSorts['created_at desc']
 export function parseSort(raw: string | undefined): MarketSort {
   const text = (raw ?? '').trim().replace(/\s+/g, ' ')
   if (text === '') return defaultSort
-  const sort = (marketSorts as Record<string, MarketSort>)[text]
+  // own keys only: "__proto__", "constructor" or "toString" name nothing here
+  const sort = Object.hasOwn(marketSorts, text)
+    ? (marketSorts as Record<string, MarketSort>)[text]
+    : undefined
   if (!sort) throw new AppError('不支持的排序方式', 422, { sort: ['排序只能按热卖、时间或价格'] })
   return sort
 }
@@ -109,6 +112,9 @@ function marketFilter<O>(
     .where(sql<boolean>`tokens.owner_id is not null`)
     .where('tokens.is_mbox', '=', boxes ? 1 : 0)
     .where('tokens.burnt_at', 'is', null)
+  // an opened box stays a row of its own, but is nothing to sell (a piece's status is always 0, and leaving
+  // it out keeps the pieces' market read from its indices alone)
+  if (boxes) out = out.where('tokens.status', '=', 0)
   if (f.category_id !== undefined && f.category_id !== 0) {
     out =
       f.category_id < 0

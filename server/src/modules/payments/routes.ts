@@ -38,9 +38,10 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     }
   })
 
-  serve(app, payments.payOnPage, async (req) =>
-    ok(await payOnPage(app.ctx, req.params.trade_no, req.body.key), '支付成功'),
-  )
+  serve(app, payments.payOnPage, async (req) => {
+    const r = await payOnPage(app.ctx, req.params.trade_no, req.body.key)
+    return ok({ status: r.status }, r.message)
+  })
 
   serve(app, payments.cancelOnPage, async (req) =>
     ok(await cancelOnPage(app.ctx, req.params.trade_no, req.body.key), '订单已取消'),

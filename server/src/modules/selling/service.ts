@@ -81,6 +81,8 @@ export async function newSell(
       .where('owner_id', '=', userId)
       .where('onsale', '=', OnSale.no)
       .where('burnt_at', 'is', null)
+      // a box opened since it was read above is no box any more (a piece's status is always 0)
+      .where('status', '=', 0)
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw refuse('藏品状态已变化，请刷新后重试')
   })
