@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { AppError } from '../../core/errors.js'
 import { ok } from '../../core/envelope.js'
+import { pageNonce } from '../../core/headers.js'
 import { PaymentsQuery, PayPageBody, PayPageParams, PayPageQuery, ProviderParams } from './schemas.js'
 import {
   cancelOnPage,
@@ -30,7 +31,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer')
       try {
         const p = await payPageOrder(app.ctx, req.params.trade_no, req.query.key)
-        return reply.type('text/html; charset=utf-8').send(payPageHtml(p, req.query.key!))
+        return reply.type('text/html; charset=utf-8').send(payPageHtml(p, req.query.key!, pageNonce(reply)))
       } catch (err) {
         if (!(err instanceof AppError)) throw err
         const text = err.message.replace(/[&<>"']/g, '')
