@@ -250,7 +250,7 @@ describe('over https, and with the origins of a native build', () => {
 
   it('sends HSTS and upgrades insecure requests', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/config' })
-    expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')
+    expect(res.headers['strict-transport-security']).toBe('max-age=31536000')
     expect(csp(res)).toMatch(/upgrade-insecure-requests/)
   })
 

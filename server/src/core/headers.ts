@@ -145,7 +145,8 @@ export const staticHeaders = {
 function helmetOptions(config: Config, directives: Directives, extra: FastifyHelmetOptions = {}) {
   return {
     contentSecurityPolicy: { useDefaults: false, directives },
-    strictTransportSecurity: isHttps(config) ? { maxAge: 31536000 } : false,
+    // this host only: other services under the same domain may not be on https
+    strictTransportSecurity: isHttps(config) ? { maxAge: 31536000, includeSubDomains: false } : false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     xFrameOptions: { action: 'sameorigin' },
     ...extra,
