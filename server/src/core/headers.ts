@@ -36,11 +36,13 @@ export const captchaPage = '/src/hybrid/html/verify.html'
  * from our own origin only, and no inline script runs.
  *
  * Styles: stylesheets must be our own files and no `<style>` element is taken (`style-src-elem`), but style
- * attributes are allowed (`style-src-attr 'unsafe-inline'`): Vue writes templates' static markup through
- * innerHTML with its `style="…"` attributes, Vant's components and the notices' rich text carry them too.
- * A style attribute cannot run code, and since pictures, fonts and connections stay on our origin it cannot
- * send anything away either. `style-src` keeps 'unsafe-inline' only for browsers that predate the two
- * split directives, which would otherwise drop those attributes and break the layout.
+ * attributes in markup are (`style-src-attr 'unsafe-inline'`): the notices' rich text keeps the operator's
+ * colours, sizes and alignment as style attributes (the sanitizer allows those alone) and is inserted as
+ * HTML, and so are the static parts of templates that Vue's compiler turns into HTML strings. Vue's and
+ * Vant's style bindings set `element.style`, which no policy governs. A style attribute cannot run code, and
+ * with pictures, fonts and connections held to our origin it cannot send anything away. `style-src` keeps
+ * 'unsafe-inline' only for browsers older than the two split directives, which would otherwise drop those
+ * attributes.
  */
 export function pagePolicy(config: Pick<Config, 'publicUrl'>): Directives {
   return {
