@@ -148,6 +148,20 @@ describe('security headers and caching', () => {
       [],
     ],
     [
+      'a notice that does not exist, as a guest',
+      () => '/api/notice/show/999999',
+      {},
+      { 'cache-control': 'no-store' },
+      [],
+    ],
+    [
+      'the market with a wrong query, as a guest',
+      () => '/api/newmarket?page=x',
+      {},
+      { 'cache-control': 'no-store' },
+      [],
+    ],
+    [
       'the hosted payment page',
       payPage,
       {},

@@ -180,6 +180,10 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     })
   }
 
+  // a failed answer is never kept, even on an address whose answers may be
+  app.addHook('onError', async (req, reply) => {
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+  })
   app.addHook('onSend', async (req, reply) => {
     if (!req.url.startsWith('/api/') || reply.hasHeader('cache-control')) return
     const seconds = req.routeOptions.url ? sharedAnswers[req.routeOptions.url] : undefined
