@@ -123,7 +123,7 @@ export const sharedAnswers: Record<string, number> = {
   '/api/site/:name': 300,
 }
 
-/** The pictures and the app's static files: cacheable by any origin's pages (a native build's too). */
+/** The image host: its pictures may be shown by any origin's pages (a native build's too). */
 const sharedFiles = new Set(['/img/*'])
 
 /**
