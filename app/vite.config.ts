@@ -71,6 +71,26 @@ function rpxUnits() {
   }
 }
 
+/**
+ * Fonts come from our own build only: an @font-face source on another host (Vant's icon font names a CDN
+ * copy after its embedded one) is dropped, since the pages' security policy refuses it anyway and the
+ * browser reports every refused source as soon as it reads the rule.
+ */
+function ownFonts() {
+  return {
+    postcssPlugin: 'own-fonts',
+    AtRule: {
+      'font-face'(rule: { walkDecls(prop: string, cb: (decl: { value: string }) => void): void }) {
+        rule.walkDecls('src', (decl) => {
+          const sources = decl.value.split(/,(?![^(]*\))/)
+          const kept = sources.filter((s) => !/url\(\s*['"]?(https?:)?\/\//i.test(s))
+          if (kept.length > 0 && kept.length < sources.length) decl.value = kept.join(',')
+        })
+      },
+    },
+  }
+}
+
 export default defineConfig({
   // absolute picture addresses (/static/…) stay addresses; the static-pictures plugin serves them
   plugins: [
@@ -81,7 +101,7 @@ export default defineConfig({
   ],
   resolve: { alias: { '@': src } },
   publicDir: false,
-  css: { postcss: { plugins: [rpxUnits()] } },
+  css: { postcss: { plugins: [rpxUnits(), ownFonts()] } },
   build: {
     target: 'es2020',
     rollupOptions: {

@@ -12,6 +12,7 @@ import type { Config } from './config.js'
 import type { AppContext } from './core/context.js'
 import type { Envelope } from './core/envelope.js'
 import { AppError } from './core/errors.js'
+import { securityHeaders, staticHeaders } from './core/headers.js'
 import { validationErrors, type AjvIssue } from './core/validation.js'
 import { listenForChanges } from './db/changes.js'
 import { type Database, migrate, openDatabase } from './db/index.js'
@@ -52,6 +53,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   }
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   app.decorate('ctx', ctx)
+  // security headers, cross-origin rules and caching, before any route (core/headers.ts)
+  await securityHeaders(app, config)
   app.decorateRequest('authUserId', undefined)
   // on PostgreSQL the read caches learn of changes by notification (db/changes.ts)
   const stopListening = listenForChanges(database.db)
@@ -102,7 +105,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
     // preCompressed: the build writes file.br and file.gz beside each text asset; browsers that accept them get
     // those (the app's script and styles shrink to about a third), the others the file itself.
-    await app.register(fastifyStatic, { root: dist, wildcard: false, maxAge: '1h', preCompressed: true })
+    await app.register(fastifyStatic, { root: dist, wildcard: false, preCompressed: true, ...staticHeaders })
     const indexHtml = fs.readFileSync(path.join(dist, 'index.html'))
     // History fallback: any page address opens the app, which routes itself.
     app.setNotFoundHandler((req, reply) => {

@@ -29,6 +29,8 @@ export interface Config {
    * Client addresses drive throttling, so a header must not be believed unless a proxy of ours sets it.
    */
   trustProxyHops: number
+  /** Origins a native build of the app calls the API from (cross-origin requests); none by default. */
+  appOrigins: string[]
 }
 
 export class ConfigError extends Error {}
@@ -50,6 +52,19 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   if (/^(1|true|yes|on)$/i.test(raw)) return true
   if (/^(0|false|no|off)$/i.test(raw)) return false
   throw new ConfigError(`${name} must be true or false, got "${raw}"`)
+}
+
+/** A comma-separated list of origins (scheme, host and port, no path), such as "capacitor://localhost". */
+function origins(env: Env, name: string): string[] {
+  const list = (env[name] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  for (const o of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(o))
+      throw new ConfigError(`${name} must list origins, got "${o}"`)
+  }
+  return list
 }
 
 const root = path.resolve(import.meta.dirname, '..', '..')
@@ -83,5 +98,6 @@ export function loadConfig(env: Env = process.env): Config {
     jobs: bool(env, 'JOBS', true),
     seedSize: int(env, 'SEED_SIZE', 0, 0, 10_000_000),
     trustProxyHops: int(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
+    appOrigins: origins(env, 'APP_ORIGINS'),
   }
 }

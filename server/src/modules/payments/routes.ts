@@ -3,6 +3,7 @@ import { AppError } from '../../core/errors.js'
 import { ok } from '../../core/envelope.js'
 import { serve } from '../../core/routes.js'
 import { payments } from './schemas.js'
+import { pageNonce } from '../../core/headers.js'
 import {
   cancelOnPage,
   payOnPage,
@@ -26,7 +27,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer')
     try {
       const p = await payPageOrder(app.ctx, req.params.trade_no, req.query.key)
-      return reply.type('text/html; charset=utf-8').send(payPageHtml(p, req.query.key!))
+      return reply.type('text/html; charset=utf-8').send(payPageHtml(p, req.query.key!, pageNonce(reply)))
     } catch (err) {
       if (!(err instanceof AppError)) throw err
       const text = err.message.replace(/[&<>"']/g, '')

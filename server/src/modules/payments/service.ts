@@ -122,7 +122,8 @@ const statusText: Record<number, string> = {
 }
 
 /** The payment page's HTML: merchant, order, amount, and the pay and cancel buttons. */
-export function payPageHtml(p: PayPageOrder, key: string): string {
+/** The payment page; `nonce` marks its own script and stylesheet for the page's policy. */
+export function payPageHtml(p: PayPageOrder, key: string, nonce: string): string {
   const o = p.order
   const left = Math.max(0, o.expires_at - now())
   const open = p.status === OrderStatus.waiting
@@ -130,7 +131,7 @@ export function payPageHtml(p: PayPageOrder, key: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,user-scalable=no">
 <title>收银台</title>
-<style>
+<style nonce="${nonce}">
 *{box-sizing:border-box}body{margin:0;font:15px/1.6 -apple-system,system-ui,"PingFang SC",sans-serif;background:#f4f5f7;color:#222}
 .head{background:#1f2a44;color:#fff;padding:28px 20px 48px;text-align:center}.merchant{font-size:14px;opacity:.8}
 .amount{font-size:36px;font-weight:600;margin-top:6px}.amount small{font-size:20px}
@@ -154,7 +155,7 @@ export function payPageHtml(p: PayPageOrder, key: string): string {
       ? '<button id="pay">确认支付</button><button id="cancel">取消支付</button>'
       : '<button id="back">返回</button>'
   }</div>
-<script>
+<script nonce="${nonce}">
 (function(){
   var tradeNo=${tradeNo}, key=${JSON.stringify(key)}, left=${left};
   var msg=document.getElementById('msg');
