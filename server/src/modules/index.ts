@@ -10,6 +10,8 @@ import { orderRoutes } from './orders/routes.js'
 import { paymentRoutes } from './payments/routes.js'
 import { sellingRoutes } from './selling/routes.js'
 import { systemRoutes } from './system/routes.js'
+import { transferRoutes } from './transfers/routes.js'
+import { walletRoutes } from './wallet/routes.js'
 
 /** Every domain module's routes, mounted under /api. Add a module by adding one line. */
 export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
@@ -24,4 +26,6 @@ export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
   captchaRoutes,
   catalogueRoutes,
   noticeRoutes,
+  transferRoutes,
+  walletRoutes,
 ]

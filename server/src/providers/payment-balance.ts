@@ -1,6 +1,6 @@
 import { refuse } from '../core/errors.js'
 import type { Tx } from '../db/index.js'
-import type { OrderRow } from '../modules/orders/kinds.js'
+import type { OrderRow } from '../db/rows.js'
 import { creditWallet, debitWallet, writeMoneyRecord } from '../modules/wallet/service.js'
 import type { ProviderContext } from './context.js'
 import type { PaymentProvider } from './payment.js'
@@ -10,7 +10,10 @@ import type { PaymentProvider } from './payment.js'
  * and the stand-in for an outside provider's refund (which would send the money back where it came from).
  */
 export async function refundToWallet(_ctx: ProviderContext, tx: Tx, order: OrderRow): Promise<void> {
-  await creditWallet(tx, order.buyer_id, order.amount_cents)
+  await creditWallet(tx, order.buyer_id, order.amount_cents, 'clearing', {
+    kind: 'refund',
+    orderId: order.id,
+  })
   await writeMoneyRecord(tx, {
     userId: order.buyer_id,
     action: 'refund',
@@ -28,8 +31,11 @@ export const balancePayment: PaymentProvider = {
   forPurchase: true,
   forCharge: false,
   async payInTx(_ctx, tx, order) {
-    if (!(await debitWallet(tx, order.buyer_id, order.amount_cents)))
-      throw refuse('余额不足，请充值或选择其他支付方式')
+    const paid = await debitWallet(tx, order.buyer_id, order.amount_cents, 'clearing', {
+      kind: 'wallet_payment',
+      orderId: order.id,
+    })
+    if (!paid) throw refuse('余额不足，请充值或选择其他支付方式')
   },
   refund: refundToWallet,
   instruction: () => ({ type: 'result', result: true }),
