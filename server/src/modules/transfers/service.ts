@@ -40,19 +40,16 @@ const pieceState = (db: DbOrTx, id: number) =>
     .executeTakeFirst()
 
 /**
- * POST /pass_on/{id}: the caller gives a piece (or an unopened box) to another user. The checks that need
- * no secret come first, so that a mistyped ID costs no password try; the password is checked outside the
- * transaction, so a wrong try counts. In the transaction the piece changes hands by one conditional update
- * (held by the caller, free, held long enough), then the fee is taken from the caller's token value, and
- * the transfer is recorded: two transfers of one piece at once give it to one recipient only.
+ * POST /pass_on/{id}: the caller gives a piece (or an unopened box) to another user. The recipient is
+ * checked first, so that a mistyped ID costs no password try; the password is checked outside the
+ * transaction, so that a wrong try counts. In the transaction the piece changes hands by one conditional
+ * update (held by the caller, free, held long enough) before anything about it is read, so that every
+ * request racing for one piece meets that update and exactly one passes; then the fee is taken from the
+ * caller's token value and the transfer recorded. A refused update is explained by reading the piece.
  */
 export async function passOn(ctx: AppContext, userId: number, pieceId: number, body: PassOnBody) {
   const settings = await readSettings(ctx.db)
   const holdDays = Math.max(0, Math.floor(Number(settings.transfer_hold_days) || 0))
-  const at = now()
-  const why = notFreeReason(await pieceState(ctx.db, pieceId), userId, holdDays, at)
-  if (why) throw refuse(why)
-
   const to = recipientId(body.accept_user_id)
   if (to === userId) throw refuse('不能转赠给自己')
   const people = await ctx.db
@@ -67,6 +64,7 @@ export async function passOn(ctx: AppContext, userId: number, pieceId: number, b
 
   await checkTransactionPassword(ctx, ctx.db, userId, body.transaction_password)
 
+  const at = now()
   await inTx(ctx.db, async (tx) => {
     const moved = await tx
       .updateTable('tokens')
@@ -76,7 +74,6 @@ export async function passOn(ctx: AppContext, userId: number, pieceId: number, b
       .returning(['tokens.name', 'tokens.no', 'tokens.work_id'])
       .executeTakeFirst()
     if (!moved) {
-      // someone else's change came first: say what it was
       throw refuse(
         notFreeReason(await pieceState(tx, pieceId), userId, holdDays, at) ?? '藏品状态已变化，请刷新后重试',
       )
