@@ -9,6 +9,8 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely'
  * Balances that stores already hold are carried into the ledger by one opening entry, so that every wallet
  * equals the sum of its lines from the start.
  */
+const newTables = ['withdrawals', 'ledger_entries', 'ledger_lines', 'transfers']
+
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter
   const id = pg ? 'serial' : 'integer'
@@ -64,6 +66,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('transfers_from').on('transfers').columns(['from_user_id', 'id']).execute()
   await db.schema.createIndex('transfers_to').on('transfers').columns(['to_user_id', 'id']).execute()
+
+  // PostgreSQL: every table tells the read caches of its changes (see the change-notice migrations)
+  if (pg) {
+    for (const name of newTables) {
+      await sql`create trigger yz_notify_change after insert or update or delete or truncate on ${sql.table(name)}
+        for each statement execute function yz_notify_change()`.execute(db)
+    }
+  }
 
   await db.schema.alterTable('tokens').addColumn('received_at', big).execute()
   await db

@@ -70,10 +70,10 @@ export async function histories(ctx: AppContext, userId: number, q: HistoriesQue
     .select([
       sql<number>`1`.as('src'),
       'id',
-      sql<number>`case when kind = 'mbox' then ${MoneyRecordType.mbox} else ${MoneyRecordType.buy} end`.as(
+      sql<number>`case when kind = 'mbox' then ${sql.lit(MoneyRecordType.mbox)} else ${sql.lit(MoneyRecordType.buy)} end`.as(
         'type',
       ),
-      sql<string>`''`.as('title'),
+      sql<string>`cast('' as text)`.as('title'),
       sql<number>`-amount_cents`.as('amount_cents'),
       'id as order_id',
       'created_at',
