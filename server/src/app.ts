@@ -9,7 +9,10 @@ import { AppError } from './core/errors.js'
 import { validationErrors, type AjvIssue } from './core/validation.js'
 import { listenForChanges } from './db/changes.js'
 import { type Database, migrate, openDatabase } from './db/index.js'
+import { isDatabaseUnavailable } from './db/outage.js'
+import { metrics } from './core/metrics.js'
 import { moduleRoutes } from './modules/index.js'
+import { busyEnvelope, installOps } from './modules/ops/plugin.js'
 import { pictureRoutes } from './modules/pictures/routes.js'
 import { makeProviders, type Providers } from './providers/index.js'
 import './core/context.js'
@@ -51,6 +54,9 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     if (!opts.database) await database.destroy()
   })
 
+  // health, readiness, metrics and load shedding: before any route, so that their hooks see every request
+  await installOps(app)
+
   // The app reads any status but 200 as a failed request, so every answer it interprets is a 200 envelope.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof AppError) {
@@ -67,6 +73,12 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       req.log.info({ err }, 'client error')
       const message = err.statusCode === 413 ? '提交的内容太大' : '请求格式不正确'
       return reply.status(200).send({ errcode: err.statusCode, message })
+    }
+    if (isDatabaseUnavailable(err)) {
+      // the database is stopped or out of reach: busy, not a fault; the pool reconnects when it is back
+      metrics.databaseDown()
+      req.log.warn({ reqId: req.id, reason: err.message }, 'database unavailable')
+      return reply.status(503).header('retry-after', '5').send(busyEnvelope)
     }
     req.log.error({ err, reqId: req.id }, 'unexpected error')
     return reply.status(200).send({ errcode: 500, message: `服务繁忙，请稍后再试（${req.id}）` })

@@ -51,6 +51,11 @@ export class ChangeFeed {
     private readonly warn: (message: string) => void = (m) => console.warn(m),
   ) {}
 
+  /** whether the connection is listening now */
+  get listening(): boolean {
+    return this.live
+  }
+
   state(): string | null {
     return this.live ? `feed${this.id}:${this.generation}` : null
   }
@@ -132,6 +137,11 @@ export function listenForChanges(db: Db): () => Promise<void> {
     byDb.delete(db)
     await feed.stop()
   }
+}
+
+/** Whether the change notices of `db` are being heard now; undefined where there are none (SQLite). */
+export function hearingChanges(db: Db): boolean | undefined {
+  return byDb.get(db)?.listening
 }
 
 /** The generation heard for `db`, or null when the caller must ask the database. */

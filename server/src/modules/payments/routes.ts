@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { AppError } from '../../core/errors.js'
 import { ok } from '../../core/envelope.js'
+import { metrics } from '../../core/metrics.js'
 import { PaymentsQuery, PayPageBody, PayPageParams, PayPageQuery, ProviderParams } from './schemas.js'
 import {
   cancelOnPage,
@@ -19,7 +20,18 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Providers' notifications: only a genuine signature settles anything.
   app.post('/pay/:provider/notify', { schema: { params: ProviderParams } }, async (req) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
-    return ok(await receiveNotification(app.ctx, req.params.provider, body), 'success')
+    // the metrics name only providers we have, never what a caller put in the address
+    const provider = Object.hasOwn(app.ctx.providers.payments, req.params.provider)
+      ? req.params.provider
+      : 'unknown'
+    try {
+      const answer = ok(await receiveNotification(app.ctx, req.params.provider, body), 'success')
+      metrics.notification(provider, 'accepted')
+      return answer
+    } catch (err) {
+      if (err instanceof AppError) metrics.notification(provider, 'refused')
+      throw err
+    }
   })
 
   // The hosted payment page and its two buttons.
