@@ -36,6 +36,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     trustProxy:
       config.trustProxyHops > 0 ? (_addr: string, hop: number) => hop < config.trustProxyHops : false,
     bodyLimit: 1024 * 1024,
+    // requests that arrive while closing are refused with the envelope (modules/ops/plugin.ts)
+    return503OnClosing: false,
     ajv: { customOptions: { allErrors: true, coerceTypes: 'array', removeAdditional: true } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 

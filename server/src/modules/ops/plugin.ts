@@ -56,6 +56,17 @@ export async function installOps(app: FastifyInstance): Promise<void> {
     pressureHandler: shed as unknown as FastifyUnderPressureOptions['pressureHandler'],
   })
 
+  // Closing: a request that still arrives (on a kept-alive connection) is refused with the envelope, and
+  // the connection closed; the ones already in progress finish.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onRequest', async (req, reply) => {
+    if (!closing || req.routeOptions.url === '/api/health') return
+    return reply.status(503).header('connection', 'close').header('retry-after', '5').send(busyEnvelope)
+  })
+
   app.decorateRequest('answeredErrcode', undefined)
   app.addHook('preSerialization', async (req, _reply, payload) => {
     const errcode = (payload as { errcode?: unknown } | null)?.errcode
