@@ -106,7 +106,7 @@ describe('SIGTERM', () => {
     const money = () => (store.prepare('select sum(money_cents) as m from users').get() as { m: number }).m
     const moneyBefore = money()
 
-    const buyers = []
+    const buyers: Array<{ token: string; id: number }> = []
     for (const mobile of ['13800000001', '13800000002', '13800000003']) {
       const r = await request(port, 'POST', '/api/password_login', {
         password_mobile: mobile,
