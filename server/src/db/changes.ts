@@ -45,6 +45,7 @@ export class ChangeFeed {
   private stopped = false
   private client: pg.Client | null = null
   private retry: NodeJS.Timeout | undefined
+  private lastWarning = ''
 
   constructor(
     private readonly connect: () => pg.Client,
@@ -105,8 +106,12 @@ export class ChangeFeed {
       this.generation++
       this.gaps++
       this.live = true
+      this.lastWarning = ''
     } catch (err) {
-      if (this.client === client) this.warn(`change notices unavailable: ${(err as Error).message}`)
+      // said once an outage, not at every retry
+      const message = `change notices unavailable: ${(err as Error).message}`
+      if (this.client === client && message !== this.lastWarning) this.warn(message)
+      this.lastWarning = message
       this.lose(client)
     }
   }
