@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { jobs, startJobs, type Job } from '../src/jobs/index.js'
 import { signedNotification } from '../src/providers/payment-sdh5.js'
 import { build, dialects, type TestApp } from './helper.js'
 
@@ -198,5 +199,39 @@ describe('load shedding', () => {
     }
     expect(last).toBe(200)
     expect(served).toBe(servedBefore + 1)
+  })
+})
+
+describe('jobs at shutdown', () => {
+  it('closing stops new runs, tells the running one, and waits for it before the database goes', async () => {
+    const t = await build('sqlite', { seed: false })
+    const seen: string[] = []
+    let release!: () => void
+    const job: Job = {
+      name: 'test-slow',
+      everySeconds: 0.02,
+      async run(ctx, signal) {
+        seen.push('start')
+        await new Promise<void>((r) => (release = r))
+        seen.push(signal.aborted ? 'told to stop' : 'not told')
+        // the database is still open for the rest of the run
+        await ctx.db.selectFrom('users').select('id').execute()
+        seen.push('done')
+      },
+    }
+    const saved = jobs.splice(0, jobs.length, job)
+    try {
+      startJobs(t.app)
+      await new Promise((r) => setTimeout(r, 100))
+      const closed = t.app.close().then(() => seen.push('closed'))
+      await new Promise((r) => setTimeout(r, 100))
+      release()
+      await closed
+      await new Promise((r) => setTimeout(r, 100))
+      expect(seen).toEqual(['start', 'told to stop', 'done', 'closed'])
+    } finally {
+      jobs.splice(0, jobs.length, ...saved)
+      await t.close().catch(() => {})
+    }
   })
 })

@@ -10,7 +10,8 @@ import { expireOrdersJob } from '../modules/orders/job.js'
 export interface Job {
   name: string
   everySeconds: number
-  run(ctx: AppContext): Promise<void>
+  /** `signal` is aborted when the service begins to close: a long run stops between two pieces of work */
+  run(ctx: AppContext, signal: AbortSignal): Promise<void>
 }
 
 /** Every job of the service; modules add theirs here. */
@@ -22,18 +23,21 @@ export const jobs: Job[] = [expireOrdersJob]
  */
 export function startJobs(app: FastifyInstance): void {
   const running = new Set<Promise<void>>()
+  const closing = new AbortController()
   const timers = jobs.map((job) => {
     let busy = false
     const t = setInterval(() => {
       if (busy) return
       busy = true
-      const run = job.run(app.ctx).then(
-        () => metrics.job(job.name, 'ok'),
-        (err: unknown) => {
-          metrics.job(job.name, 'failed')
-          app.log.error({ err, job: job.name }, 'job failed')
-        },
-      )
+      const run = Promise.resolve()
+        .then(() => job.run(app.ctx, closing.signal))
+        .then(
+          () => metrics.job(job.name, 'ok'),
+          (err: unknown) => {
+            metrics.job(job.name, 'failed')
+            app.log.error({ err, job: job.name }, 'job failed')
+          },
+        )
       running.add(run)
       void run.finally(() => {
         busy = false
@@ -43,7 +47,10 @@ export function startJobs(app: FastifyInstance): void {
     t.unref()
     return t
   })
-  app.addHook('preClose', async () => timers.forEach(clearInterval))
+  app.addHook('preClose', async () => {
+    timers.forEach(clearInterval)
+    closing.abort()
+  })
   app.addHook('onClose', async () => {
     await Promise.all(running)
   })

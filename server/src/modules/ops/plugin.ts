@@ -62,21 +62,23 @@ export async function installOps(app: FastifyInstance): Promise<void> {
   app.addHook('preClose', async () => {
     closing = true
   })
-  app.addHook('onRequest', async (req, reply) => {
-    if (!closing || req.routeOptions.url === '/api/health') return
-    return reply.status(503).header('connection', 'close').header('retry-after', '5').send(busyEnvelope)
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!closing || req.routeOptions.url === '/api/health') return done()
+    void reply.status(503).header('connection', 'close').header('retry-after', '5').send(busyEnvelope)
   })
 
   app.decorateRequest('answeredErrcode', undefined)
-  app.addHook('preSerialization', async (req, _reply, payload) => {
+  // callback hooks: they run for every request, and an async one costs a promise each time
+  app.addHook('preSerialization', (req, _reply, payload, done) => {
     const errcode = (payload as { errcode?: unknown } | null)?.errcode
     if (typeof errcode === 'number') req.answeredErrcode = errcode
-    return payload
+    done(null, payload)
   })
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url ?? 'unmatched'
     metrics.request(req.method, route, reply.statusCode, reply.elapsedTime / 1000)
     if (req.answeredErrcode !== undefined) metrics.answer(route, req.answeredErrcode)
+    done()
   })
 
   // operators' probes: frequent, so never logged at info

@@ -258,7 +258,7 @@ export async function acceptPayment(
 }
 
 /** The job: every waiting order past its time is expired, each in its own transaction. */
-export async function expireDueOrders(ctx: AppContext, batch = 200): Promise<number> {
+export async function expireDueOrders(ctx: AppContext, batch = 200, signal?: AbortSignal): Promise<number> {
   const due = await ctx.db
     .selectFrom('orders')
     .selectAll()
@@ -269,6 +269,7 @@ export async function expireDueOrders(ctx: AppContext, batch = 200): Promise<num
     .execute()
   let n = 0
   for (const order of due) {
+    if (signal?.aborted) break
     // another instance may be at the same order: the conditional update lets exactly one through
     if (await inTx(ctx.db, (tx) => expireOrder(ctx, tx, order))) n++
   }
