@@ -59,7 +59,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   // health, readiness, metrics and load shedding: before any route, so that their hooks see every request
   await installOps(app)
 
-  // The app reads any status but 200 as a failed request, so every answer it interprets is a 200 envelope.
+  // The app reads any status but 200 (and 503, the busy envelope) as a failed request, so every answer it
+  // interprets is a 200 envelope.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof AppError) {
       return reply
