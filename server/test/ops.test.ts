@@ -6,7 +6,7 @@ import { build, dialects, type TestApp } from './helper.js'
 const TOKEN = 'metrics-token-for-tests-0123456789'
 
 /** The value of one sample in a Prometheus text answer (0 when absent). */
-export function sample(text: string, name: string, labels: Record<string, string> = {}): number {
+function sample(text: string, name: string, labels: Record<string, string> = {}): number {
   const want = Object.entries(labels).map(([k, v]) => `${k}="${v}"`)
   for (const line of text.split('\n')) {
     const m = /^([a-z_]+)(?:\{(.*)\})? (\S+)$/.exec(line)
