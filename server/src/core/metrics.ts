@@ -81,12 +81,23 @@ const databaseDown = new Counter({
   registers: [registry],
 })
 
+// The children of the per-request metrics, kept by their labels: finding one by a label object costs
+// more than the observation itself, on every request.
+const requestChildren = new Map<string, { observe(v: number): void }>()
+const answerChildren = new Map<string, { inc(): void }>()
+
 export const metrics = {
   request(method: string, route: string, status: number, seconds: number): void {
-    requests.observe({ method, route, status }, seconds)
+    const key = `${method} ${status} ${route}`
+    let child = requestChildren.get(key)
+    if (!child) requestChildren.set(key, (child = requests.labels({ method, route, status })))
+    child.observe(seconds)
   },
   answer(route: string, errcode: number): void {
-    answers.inc({ route, errcode })
+    const key = `${errcode} ${route}`
+    let child = answerChildren.get(key)
+    if (!child) answerChildren.set(key, (child = answers.labels({ route, errcode })))
+    child.inc()
   },
   shed(reason: string): void {
     shed.inc({ reason })
