@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.js'
+import { issueToken } from '../src/core/auth.js'
 import { loadConfig } from '../src/config.js'
 import { hearingChanges } from '../src/db/changes.js'
 import { type Database, openDatabase } from '../src/db/index.js'
@@ -45,12 +46,41 @@ describe.skipIf(!bin)('PostgreSQL stopped under load and started again', () => {
     }
     expect(await until(async () => hearingChanges(database.db) === true)).toBe(true)
 
-    // the load: readers of the market and of orders' pages, all the time
+    // the load: readers of the market and the boxes, and buyers of listings, all the time
+    const db = database.db
+    const buyers = await db.selectFrom('users').select('id').where('mobile', 'like', '138000000%').execute()
+    const tokens = await Promise.all(buyers.map((b) => issueToken(db, b.id, 3600)))
+    const listings = await db
+      .selectFrom('tokens')
+      .select(['id', 'owner_id'])
+      .where('onsale', '=', 1)
+      .where('owner_id', 'is not', null)
+      .where('mbox_id', 'is', null)
+      .execute()
+    const buy = async (n: number) => {
+      const listing = listings[n % listings.length]
+      const who = buyers.findIndex((b) => b.id !== listing.owner_id)
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/buy/${listing.id}`,
+        headers: { authorization: `Bearer ${tokens[who]}` },
+        payload: { payment: 'balance' },
+      })
+      return { status: res.statusCode, body: res.json() as { errcode: number; message?: string } }
+    }
     const answers: Array<{ status: number; body: { errcode: number; message?: string } }> = []
     let loading = true
-    const workers = Array.from({ length: 8 }, async (_, i) => {
+    let n = 0
+    let bought = 0
+    const workers = Array.from({ length: 9 }, async (_, i) => {
       while (loading) {
-        answers.push(await get(i % 2 ? '/api/newmarket' : '/api/mbox'))
+        if (i % 3 === 2) {
+          const r = await buy(n++)
+          if (r.body.errcode === 0) bought++
+          // a purchase may be refused on its merits (sold already, no money left): an answer too, but
+          // a fault (errcode 500) is kept as it is
+          answers.push(r.status === 200 && r.body.errcode !== 500 ? { status: 200, body: { errcode: 0 } } : r)
+        } else answers.push(await get(i % 3 ? '/api/newmarket' : '/api/mbox'))
         await sleep(5)
       }
     })
@@ -91,6 +121,7 @@ describe.skipIf(!bin)('PostgreSQL stopped under load and started again', () => {
     })
     loading = false
     await Promise.all(workers)
+    expect(bought).toBeGreaterThan(0)
 
     // every answer under the load was a success or the busy envelope: no fault, no stack, no hang
     const kinds = new Set(answers.map((a) => (a.body.errcode === 0 ? 'ok' : JSON.stringify(a))))
