@@ -106,6 +106,10 @@ describe('SIGTERM', () => {
     const money = () => (store.prepare('select sum(money_cents) as m from users').get() as { m: number }).m
     const moneyBefore = money()
 
+    // the load balancer's probes, which are not logged at info
+    for (const url of ['/api/health', '/api/ready'])
+      expect(await request(port, 'GET', url)).toMatchObject({ status: 200 })
+
     const buyers: Array<{ token: string; id: number }> = []
     for (const mobile of ['13800000001', '13800000002', '13800000003']) {
       const r = await request(port, 'POST', '/api/password_login', {
@@ -156,7 +160,9 @@ describe('SIGTERM', () => {
       .out()
       .split('\n')
       .filter((l) => l.startsWith('{'))
-      .map((l) => JSON.parse(l) as { msg: string; reqId?: string })
+      .map((l) => JSON.parse(l) as { msg: string; reqId?: string; req?: { url: string } })
+    expect(log.filter((l) => l.req && ['/api/health', '/api/ready'].includes(l.req.url))).toEqual([])
+    expect(log.some((l) => l.req?.url === '/api/newmarket')).toBe(true)
     const taken = new Set(log.filter((l) => l.msg === 'incoming request').map((l) => l.reqId))
     const answered = new Set(log.filter((l) => l.msg === 'request completed').map((l) => l.reqId))
     expect(taken.size).toBeGreaterThan(50)
