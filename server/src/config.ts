@@ -1,4 +1,5 @@
 import path from 'node:path'
+import v8 from 'node:v8'
 
 /** Everything the service reads from its environment, validated once at start. */
 export interface Config {
@@ -31,6 +32,19 @@ export interface Config {
   trustProxyHops: number
   /** Origins a native build of the app calls the API from (cross-origin requests); none by default. */
   appOrigins: string[]
+  /** Bearer token that opens GET /metrics; empty: no metrics are served. */
+  metricsToken: string
+  /** Load shedding: answer 503 at once while the event loop's mean delay is past this (0: no bound). */
+  overloadMaxDelayMs: number
+  /** Load shedding: answer 503 at once while the heap in use is past this many MiB (0: no bound). */
+  overloadMaxHeapMb: number
+  /**
+   * How often the event-loop delay and the heap are sampled for load shedding; at least 50 ms, since a
+   * sample that caught no tick of the 10 ms delay monitor counts as an endless delay.
+   */
+  overloadSampleMs: number
+  /** On SIGTERM, in-flight requests and a running job get this long to finish before the process exits. */
+  shutdownTimeoutSeconds: number
 }
 
 export class ConfigError extends Error {}
@@ -80,6 +94,10 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const smsProvider = env.SMS_PROVIDER || 'outbox'
   if (smsProvider !== 'outbox') throw new ConfigError(`SMS_PROVIDER must be "outbox", got "${smsProvider}"`)
+  const metricsToken = env.METRICS_TOKEN ?? ''
+  if (metricsToken && metricsToken.length < 16) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters (or empty to serve no metrics)')
+  }
   return {
     host: env.HOST || '0.0.0.0',
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -99,5 +117,17 @@ export function loadConfig(env: Env = process.env): Config {
     seedSize: int(env, 'SEED_SIZE', 0, 0, 10_000_000),
     trustProxyHops: int(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
     appOrigins: origins(env, 'APP_ORIGINS'),
+    metricsToken,
+    overloadMaxDelayMs: int(env, 'OVERLOAD_MAX_DELAY_MS', 500, 0, 60_000),
+    // by default 90% of the heap V8 may grow to, where collections start taking most of the time
+    overloadMaxHeapMb: int(
+      env,
+      'OVERLOAD_MAX_HEAP_MB',
+      Math.floor((v8.getHeapStatistics().heap_size_limit * 0.9) / 2 ** 20),
+      0,
+      1_000_000,
+    ),
+    overloadSampleMs: int(env, 'OVERLOAD_SAMPLE_MS', 1000, 50, 60_000),
+    shutdownTimeoutSeconds: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600),
   }
 }

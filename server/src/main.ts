@@ -26,9 +26,22 @@ async function main() {
     `Database: ${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`}${seeded ? ' (seeded just now)' : ''}`,
   )
   console.log(`Demo accounts (password "${config.demoPassword}"): 13800000001, 13800000002, 13800000003\n`)
+  // Shutdown: no new connections or job runs; in-flight requests and a running job finish, then the
+  // database closes. Whatever is still busy after the bound is cut off, and the process exits anyway.
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => {
-      app.close().then(() => process.exit(0))
+      const bound = setTimeout(() => {
+        console.error(`shutdown took longer than ${config.shutdownTimeoutSeconds} s: exiting now`)
+        process.exit(1)
+      }, config.shutdownTimeoutSeconds * 1000)
+      bound.unref()
+      app.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error('shutdown failed', err)
+          process.exit(1)
+        },
+      )
     })
   }
 }

@@ -98,11 +98,14 @@ describe('answers', () => {
   it.each([
     [500, '{"errcode":0}'],
     [404, 'not found'],
+    [503, '<html>busy</html>'],
     [200, '<html>'],
   ])('status %i with body %j: "请求失败", nothing shown', async (status, body) => {
     const log = vi.spyOn(console, 'warn').mockImplementation(() => {})
     await expect(stub(status, body).client.get('/x')).rejects.toBe('请求失败')
-    expect(log.mock.calls.flat().join(' ')).toContain(status === 200 ? 'JSON' : String(status))
+    expect(log.mock.calls.flat().join(' ')).toContain(
+      status === 200 || status === 503 ? 'JSON' : String(status),
+    )
     expect(MsgState.Toast).not.toHaveBeenCalled()
     expect(MsgState.Modal).not.toHaveBeenCalled()
     log.mockRestore()
@@ -123,15 +126,20 @@ describe('answers', () => {
   })
 
   it.each([
-    [{ errcode: 1, message: '库存不足' }, '库存不足'],
-    [{ errcode: 1 }, '请求失败'],
-    [{ errcode: '2', message: '' }, '请求失败'],
-  ])('a failure without errors: toast, rejected with the envelope (%j)', async (envelope, text) => {
-    await expect(stub(200, envelope).client.get('/x')).rejects.toEqual(envelope)
-    expect(MsgState.Toast).toHaveBeenCalledWith(['none', text])
-    expect(MsgState.Modal).not.toHaveBeenCalled()
-    expect(switchTab).not.toHaveBeenCalled()
-  })
+    [200, { errcode: 1, message: '库存不足' }, '库存不足'],
+    [200, { errcode: 1 }, '请求失败'],
+    [200, { errcode: '2', message: '' }, '请求失败'],
+    // a busy service refuses with 503 and an envelope
+    [503, { errcode: 503, message: '服务繁忙，请稍后再试' }, '服务繁忙，请稍后再试'],
+  ])(
+    'a failure without errors: toast, rejected with the envelope (%i %j)',
+    async (status, envelope, text) => {
+      await expect(stub(status, envelope).client.get('/x')).rejects.toEqual(envelope)
+      expect(MsgState.Toast).toHaveBeenCalledWith(['none', text])
+      expect(MsgState.Modal).not.toHaveBeenCalled()
+      expect(switchTab).not.toHaveBeenCalled()
+    },
+  )
 
   it('401: the toast, then logout to the "我的" tab, then the login page on top', async () => {
     const store = useAppStore()

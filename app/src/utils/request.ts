@@ -116,7 +116,8 @@ function expired(): void {
 }
 
 async function handle(res: TransportResponse): Promise<Envelope> {
-  if (res.status !== 200) {
+  // a busy service (overloaded, or its database away) answers 503 with an envelope saying so
+  if (res.status !== 200 && res.status !== 503) {
     console.warn(`请求失败 HTTP ${res.status}`)
     throw '请求失败'
   }

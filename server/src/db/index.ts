@@ -124,10 +124,15 @@ export function separateConnection(db: Db, applicationName?: string): pg.Client 
 
 export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }): Database {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 })
+    // a server that does not answer (a host gone, a failover) fails the checkout instead of queueing for ever
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20, connectionTimeoutMillis: 5000 })
     // An idle connection that the server drops (a restart, a failover) must not bring the process down;
     // the pool replaces it on the next checkout.
     pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`))
+    // The pool listens for the errors of idle connections only: a checked-out one that the server drops
+    // between two statements of a transaction would emit an 'error' no one hears, which ends the process.
+    // Its next statement fails instead, and the pool discards it when it comes back.
+    pool.on('connect', (client) => client.on('error', () => {}))
     const counts = new WriteCounts()
     const db = new Kysely<DB>({ dialect: new NotingPostgresDialect({ pool }, counts.note) })
     finishedWrites.set(db, counts)
@@ -199,6 +204,18 @@ class FolderMigrations implements MigrationProvider {
     }
     return out
   }
+}
+
+/** The name of the newest migration this code knows, which a ready database has applied. */
+export function latestMigration(): string {
+  return (
+    fs
+      .readdirSync(migrationsDir)
+      .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts') && !f.includes('.test.'))
+      .map((f) => f.replace(/\.(ts|js)$/, ''))
+      .sort()
+      .at(-1) ?? ''
+  )
 }
 
 export async function migrate(db: Db): Promise<void> {
