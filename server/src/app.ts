@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config.js'
 import type { AppContext } from './core/context.js'
 import { AppError } from './core/errors.js'
+import { assertSecrets } from './core/secrets.js'
 import { validationErrors, type AjvIssue } from './core/validation.js'
 import { listenForChanges } from './db/changes.js'
 import { type Database, migrate, openDatabase } from './db/index.js'
@@ -22,6 +23,7 @@ export interface BuildOptions {
 }
 
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  assertSecrets(config)
   const database =
     opts.database ??
     openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'app.sqlite') })

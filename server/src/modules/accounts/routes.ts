@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { requireUser } from '../../core/auth.js'
+import { bearerToken, requireUser, revokeToken } from '../../core/auth.js'
 import { ok } from '../../core/envelope.js'
 import { profileRecord } from './profile.js'
 import { PasswordLoginBody } from './schemas.js'
@@ -7,8 +7,15 @@ import { passwordLogin } from './service.js'
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/password_login', { schema: { body: PasswordLoginBody } }, async (req) => {
-    const { password_mobile, login_password } = req.body
-    return ok(await passwordLogin(app.ctx, password_mobile, login_password, req.ip), '登录成功')
+    const { password_mobile, login_password, result } = req.body
+    return ok(await passwordLogin(app.ctx, password_mobile, login_password, req.ip, result), '登录成功')
+  })
+
+  // Ends this login: the token is revoked, on every instance.
+  app.post('/logout', async (req) => {
+    await requireUser(req)
+    await revokeToken(app.ctx.db, bearerToken(req)!)
+    return ok(null, '已退出登录')
   })
 
   app.get('/profile', async (req) => {

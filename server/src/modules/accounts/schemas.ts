@@ -8,5 +8,7 @@ export const passwordPattern = '^\\S{6,16}$'
 export const PasswordLoginBody = Type.Object({
   password_mobile: Type.String({ pattern: mobilePattern }),
   login_password: Type.String({ pattern: passwordPattern }),
+  /** the captcha result, once the service has asked for it */
+  result: Type.Optional(Type.Unknown()),
 })
 export type PasswordLoginBody = Static<typeof PasswordLoginBody>

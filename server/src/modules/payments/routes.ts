@@ -22,7 +22,13 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(await receiveNotification(app.ctx, req.params.provider, body), 'success')
   })
 
-  // The hosted payment page and its two buttons.
+  // The hosted payment page and its two buttons: a demo provider, settling orders without any money
+  // moving. With DEMO_PAYMENT off it is not offered and these routes answer as unknown ones.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!app.ctx.config.demoPayment && req.routeOptions.url?.startsWith('/api/pay/sdh5/')) {
+      return reply.status(200).send({ errcode: 404, message: '接口不存在' })
+    }
+  })
   app.get(
     '/pay/sdh5/:trade_no',
     { schema: { params: PayPageParams, querystring: PayPageQuery } },
