@@ -93,7 +93,9 @@ describe.each(dialects)('password login on %s', (dialect) => {
     expect((await t.call('GET', '/api/profile', undefined, token)).errcode).toBe(0)
     expect(await t.call('POST', '/api/logout', undefined, token)).toMatchObject({ errcode: 0 })
     expect((await t.call('GET', '/api/profile', undefined, token)).errcode).toBe(401)
-    expect((await t.call('POST', '/api/logout', undefined, token)).errcode).toBe(401)
+    // once more, or with no login at all: already logged out
+    expect((await t.call('POST', '/api/logout', undefined, token)).errcode).toBe(0)
+    expect((await t.call('POST', '/api/logout')).errcode).toBe(0)
   })
 })
 

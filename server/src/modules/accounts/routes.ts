@@ -11,10 +11,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(await passwordLogin(app.ctx, password_mobile, login_password, req.ip, result), '登录成功')
   })
 
-  // Ends this login: the token is revoked, on every instance.
+  // Ends this login: the token is revoked, on every instance. An unknown or ended token is already
+  // logged out, so the answer is the same (the app clears its login whatever it hears).
   app.post('/logout', async (req) => {
-    await requireUser(req)
-    await revokeToken(app.ctx.db, bearerToken(req)!)
+    const token = bearerToken(req)
+    if (token) await revokeToken(app.ctx.db, token)
     return ok(null, '已退出登录')
   })
 
