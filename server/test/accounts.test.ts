@@ -457,6 +457,8 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       })
       expect(r.data.path).toBe(r.path)
       const stored = fs.readFileSync(path.join(t.config.dataDir, 'pictures', r.path.replace(/^img\//, '')))
+      const file = path.join(t.config.dataDir, 'pictures', r.path.replace(/^img\//, ''))
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600) // the owner's only
       expect(stored.includes('hidden payload')).toBe(false)
       expect(stored.includes('secret-artist')).toBe(false)
       expect(await sharp(stored).metadata()).toMatchObject({ format: 'png', width: 40, height: 30 })
