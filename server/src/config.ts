@@ -43,10 +43,12 @@ export const KNOWN_SECRETS = ['dev-payment-secret-change-me', 'dev-data-key-chan
 
 function secret(env: Env, name: string): string {
   const value = env[name] ?? ''
-  if (KNOWN_SECRETS.includes(value)) {
+  // DEMO_SECRETS=true lets an old demo data folder, made with a published default, start as it was
+  if (KNOWN_SECRETS.includes(value) && !bool(env, 'DEMO_SECRETS', false)) {
     throw new ConfigError(`${name} is a published default; set your own or leave it empty to generate one`)
   }
-  if (value && value.length < 16) throw new ConfigError(`${name} must be at least 16 characters long`)
+  if (value && value.length < 16 && !KNOWN_SECRETS.includes(value))
+    throw new ConfigError(`${name} must be at least 16 characters long`)
   return value
 }
 

@@ -149,6 +149,11 @@ describe('secrets', () => {
     expect(() => loadConfig({ PAYMENT_SECRET: value })).toThrow(/PAYMENT_SECRET/)
   })
 
+  it('accepts a published default only for a demo', () => {
+    const env = { DATA_KEY: 'dev-data-key-change-me', DEMO_SECRETS: 'true' }
+    expect(loadConfig(env).dataKey).toBe('dev-data-key-change-me')
+  })
+
   it('are generated into DATA_DIR once, owner-only, and kept', () => {
     const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'yz-secrets-')), 'data')
     const base = { ...loadConfig({}), dataDir }
