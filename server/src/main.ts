@@ -1,12 +1,15 @@
 import { buildServer } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
+import { prepareDataDir } from './core/secrets.js'
 import { startJobs } from './jobs/index.js'
 import { seedIfEmpty } from './seed/index.js'
 
 async function main() {
   let config
   try {
-    config = loadConfig()
+    // everything the service writes (database, pictures, uploads, secrets) is for its owner only
+    process.umask(0o077)
+    config = prepareDataDir(loadConfig())
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`配置错误 / configuration error: ${err.message}`)

@@ -330,7 +330,12 @@ describe('profile settings', () => {
     expect([title, content]).toEqual(['确定退出登录吗?', '退出将无法查看个人信息'])
     answer(false)
     expect(useAppStore().userInfo.id).toBe(1)
+    expect(post).not.toHaveBeenCalled()
+    // the service is told, and the login is cleared here even when that call fails
+    post.mockRejectedValueOnce('网络连接失败,请检查网络')
     answer(true)
+    await flushPromises()
+    expect(post).toHaveBeenCalledWith('/logout')
     expect(useAppStore().userInfo).toEqual({})
   })
 })
