@@ -16,7 +16,7 @@ function localPorts(pid: number): Set<number> {
   }
   const ports = new Set<number>()
   for (const table of ['tcp', 'tcp6']) {
-    let text = ''
+    let text: string
     try {
       text = fs.readFileSync(`/proc/${pid}/net/${table}`, 'utf8')
     } catch {
@@ -45,7 +45,11 @@ export async function listenerBackend(db: Db, pid: number): Promise<number | nul
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** Asks `check` until it answers something other than null/false, or throws after `ms`. */
-export async function waitFor<T>(what: string, ms: number, check: () => Promise<T | null | false>): Promise<T> {
+export async function waitFor<T>(
+  what: string,
+  ms: number,
+  check: () => Promise<T | null | false>,
+): Promise<T> {
   const deadline = Date.now() + ms
   for (;;) {
     const got = await check()

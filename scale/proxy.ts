@@ -55,7 +55,12 @@ export class RoundRobinProxy {
     return this.turn++ % this.upstreams.length
   }
 
-  private forward(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, triesLeft: number): void {
+  private forward(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    body: Buffer,
+    triesLeft: number,
+  ): void {
     const i = this.pick()
     const headers = { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '127.0.0.1' }
     const up = http.request(
@@ -75,7 +80,8 @@ export class RoundRobinProxy {
         return
       }
       this.lost++
-      if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' }).end(err.code ?? 'bad gateway')
+      if (!res.headersSent)
+        res.writeHead(502, { 'content-type': 'text/plain' }).end(err.code ?? 'bad gateway')
       else res.destroy()
     })
     up.end(body)

@@ -17,7 +17,8 @@ import { RoundRobinProxy } from './proxy.js'
 import { listenerBackend, sleep, waitFor } from './probe.js'
 
 const adminUrl = process.env.TEST_DATABASE_URL
-if (!adminUrl) throw new Error('npm run test:scale needs TEST_DATABASE_URL (a PostgreSQL it may create databases on)')
+if (!adminUrl)
+  throw new Error('npm run test:scale needs TEST_DATABASE_URL (a PostgreSQL it may create databases on)')
 
 /** how long a change may take to reach the other instance's reads */
 const FRESH_MS = 1000
@@ -90,7 +91,11 @@ const percentile = (xs: number[], p: number) => {
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`
 
 /** Runs `jobs` with at most `width` at a time. */
-async function inParallel<T, R>(jobs: T[], width: number, fn: (job: T, i: number) => Promise<R>): Promise<R[]> {
+async function inParallel<T, R>(
+  jobs: T[],
+  width: number,
+  fn: (job: T, i: number) => Promise<R>,
+): Promise<R[]> {
   const out: R[] = new Array(jobs.length)
   let next = 0
   await Promise.all(
@@ -104,7 +109,7 @@ async function inParallel<T, R>(jobs: T[], width: number, fn: (job: T, i: number
   return out
 }
 
-describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
+describe('several instances on one PostgreSQL', { timeout: 180_000 }, () => {
   let stores: Stores
   let store: Store
   let database: Database
@@ -131,9 +136,18 @@ describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
       .set({ transaction_password_hash: await hashPassword(TRADE_PASSWORD, 1024) })
       .where('id', '=', seller.id)
       .execute()
-    const [piece] = await makeWork(db, cat, { name: `扩容挂售${seller.id}`, pieces: 1, priceCents: PRICE, owners: [seller.id] })
+    const [piece] = await makeWork(db, cat, {
+      name: `扩容挂售${seller.id}`,
+      pieces: 1,
+      priceCents: PRICE,
+      owners: [seller.id],
+    })
     await db.updateTable('tokens').set({ onsale: 0, listed_at: null }).where('id', '=', piece).execute()
-    const { work_id } = await db.selectFrom('tokens').select('work_id').where('id', '=', piece).executeTakeFirstOrThrow()
+    const { work_id } = await db
+      .selectFrom('tokens')
+      .select('work_id')
+      .where('id', '=', piece)
+      .executeTakeFirstOrThrow()
     return { seller, piece, work: work_id! }
   }
 
@@ -176,8 +190,12 @@ describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
 
   it('a write through A is read through B within the time a change notice takes', async (t: TestContext) => {
     const { seller, piece, work } = await sellerWithPiece()
-    const category = await db.selectFrom('notice_categories').select('id').orderBy('id').executeTakeFirstOrThrow()
-    const took: Record<string, Array<{ ms: number; first: boolean }>> = {
+    const category = await db
+      .selectFrom('notice_categories')
+      .select('id')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const took: Record<string, Array<{ ms: number; first: boolean; last: string }>> = {
       listing: [],
       'price change': [],
       'take-down': [],
@@ -242,7 +260,9 @@ describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
         })
         .execute()
       since = performance.now()
-      took.notice.push(await untilFresh(since, async () => (await newestNotice(b.base)).join(' / '), `${title} / ${title}`))
+      took.notice.push(
+        await untilFresh(since, async () => (await newestNotice(b.base)).join(' / '), `${title} / ${title}`),
+      )
     }
 
     const all = Object.values(took).flat()
@@ -253,7 +273,14 @@ describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
       )
     }
     const worst = Math.max(...all.map((x) => x.ms))
-    t.diagnostic(`change to the other instance's reads, all ${all.length} writes: ${fmt(percentile(all.map((x) => x.ms), 50))} median, ${fmt(worst)} worst (bound ${FRESH_MS} ms)`)
+    t.diagnostic(
+      `change to the other instance's reads, all ${all.length} writes: ${fmt(
+        percentile(
+          all.map((x) => x.ms),
+          50,
+        ),
+      )} median, ${fmt(worst)} worst (bound ${FRESH_MS} ms)`,
+    )
     for (const x of all) assert.ok(x.ms <= FRESH_MS, `B still read "${x.last}" ${fmt(x.ms)} after the write`)
   })
 
@@ -274,7 +301,11 @@ describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
     assert.match(path, /^img\/uploads\//)
     const fetchBytes = async (at: string, p: string) => {
       const r = await fetch(`${at}/${p}`)
-      return { status: r.status, type: r.headers.get('content-type'), bytes: Buffer.from(await r.arrayBuffer()) }
+      return {
+        status: r.status,
+        type: r.headers.get('content-type'),
+        bytes: Buffer.from(await r.arrayBuffer()),
+      }
     }
     const [fromA, fromB] = await Promise.all([fetchBytes(a.base, path), fetchBytes(b.base, path)])
     assert.deepEqual(
@@ -282,7 +313,10 @@ describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
       { status: 200, type: 'image/png', same: true },
     )
     // a resized copy made by one instance is kept in the shared folder and served whole by the other
-    const [smallA, smallB] = await Promise.all([fetchBytes(a.base, `${path}!sm`), fetchBytes(b.base, `${path}!sm`)])
+    const [smallA, smallB] = await Promise.all([
+      fetchBytes(a.base, `${path}!sm`),
+      fetchBytes(b.base, `${path}!sm`),
+    ])
     assert.equal(smallB.status, 200)
     assert.equal((await sharp(smallB.bytes).metadata()).width, 240)
     assert.ok(smallA.bytes.equals((await fetchBytes(b.base, `${path}!sm`)).bytes))
@@ -297,7 +331,9 @@ describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
     await sql`select pg_terminate_backend(${cut})`.execute(db)
     const cutAt = performance.now()
     await waitFor('the cut listener to end', 5000, async () => {
-      const r = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where pid = ${cut}`.execute(db)
+      const r = await sql<{
+        n: number
+      }>`select count(*)::int as n from pg_stat_activity where pid = ${cut}`.execute(db)
       return r.rows[0].n === 0
     })
     await sleep(50)
@@ -305,7 +341,7 @@ describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
     // While A has no listener, every change through B shows in A's very first read after it.
     let listed = false
     let during = 0
-    let listening: number | null = null
+    let listening: number | null
     const listenerNow = async () => {
       const now = await listenerBackend(db, a.pid)
       return now === cut ? null : now
@@ -347,10 +383,23 @@ describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
           : await call(b.base, 'DELETE', `/api/sell/${piece}`, { token: seller.token }),
         'a write through B',
       )
-      took.push((await untilFresh(performance.now(), () => listingAt(a.base, work, piece), shown(listed ? price : null))).ms)
+      took.push(
+        (
+          await untilFresh(
+            performance.now(),
+            () => listingAt(a.base, work, piece),
+            shown(listed ? price : null),
+          )
+        ).ms,
+      )
     }
-    t.diagnostic(`A listened again ${fmt(back)} after the cut; ${during} changes through B read fresh by A's first read meanwhile; after: ${took.map(fmt).join(', ')}`)
-    assert.ok(Math.max(...took) <= FRESH_MS, `after listening again A took ${fmt(Math.max(...took))} to see a change`)
+    t.diagnostic(
+      `A listened again ${fmt(back)} after the cut; ${during} changes through B read fresh by A's first read meanwhile; after: ${took.map(fmt).join(', ')}`,
+    )
+    assert.ok(
+      Math.max(...took) <= FRESH_MS,
+      `after listening again A took ${fmt(Math.max(...took))} to see a change`,
+    )
   })
 
   it('1,000 buyers for 100 pieces of a product over both instances make exactly 100 orders', async (t: TestContext) => {
@@ -370,7 +419,9 @@ describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
       .execute()
     const paid = orders.filter((o) => o.status === 1)
     const ownerOf = new Map(owned.map((p) => [p.id, p.owner_id]))
-    t.diagnostic(`answers ${JSON.stringify(r.answers)} in ${r.seconds.toFixed(2)} s; refusals: ${r.messages.join(' / ')}`)
+    t.diagnostic(
+      `answers ${JSON.stringify(r.answers)} in ${r.seconds.toFixed(2)} s; refusals: ${r.messages.join(' / ')}`,
+    )
     assert.deepEqual(
       {
         orders: orders.length,
@@ -401,13 +452,34 @@ describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
 
   it('500 buyers for one listing over both instances make one order', async () => {
     const [seller] = await people(1, 0)
-    const [listing] = await makeWork(db, cat, { name: '扩容单件', pieces: 1, priceCents: PRICE, owners: [seller.id] })
+    const [listing] = await makeWork(db, cat, {
+      name: '扩容单件',
+      pieces: 1,
+      priceCents: PRICE,
+      owners: [seller.id],
+    })
     const crowd = await people(500, MONEY)
     const r = await rush(base, crowd, `/api/buy/${listing}`)
-    const orders = await db.selectFrom('orders').select(['buyer_id', 'status']).where('token_id', '=', listing).execute()
-    const p = await db.selectFrom('tokens').select(['owner_id', 'onsale']).where('id', '=', listing).executeTakeFirstOrThrow()
+    const orders = await db
+      .selectFrom('orders')
+      .select(['buyer_id', 'status'])
+      .where('token_id', '=', listing)
+      .execute()
+    const p = await db
+      .selectFrom('tokens')
+      .select(['owner_id', 'onsale'])
+      .where('id', '=', listing)
+      .executeTakeFirstOrThrow()
     assert.deepEqual(
-      { orders: orders.length, paid: orders[0]?.status, acknowledged: r.answers.order, errors: r.answers.error, unclear: r.answers.unclear, owner: p.owner_id, onsale: p.onsale },
+      {
+        orders: orders.length,
+        paid: orders[0]?.status,
+        acknowledged: r.answers.order,
+        errors: r.answers.error,
+        unclear: r.answers.unclear,
+        owner: p.owner_id,
+        onsale: p.onsale,
+      },
       { orders: 1, paid: 1, acknowledged: 1, errors: 0, unclear: 0, owner: orders[0]?.buyer_id, onsale: 0 },
     )
   })
@@ -457,18 +529,42 @@ describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
         ).n,
       )
     const poolBefore = await pool()
-    const r = await rush(base, Array.from({ length: 50 }, () => owner), `/api/mbox/open/${held.id}`)
-    const minted = await db.selectFrom('tokens').select('id').where('owner_id', '=', owner.id).where('is_mbox', '=', 0).execute()
-    const spent = await db.selectFrom('tokens').select('status').where('id', '=', held.id).executeTakeFirstOrThrow()
+    const r = await rush(
+      base,
+      Array.from({ length: 50 }, () => owner),
+      `/api/mbox/open/${held.id}`,
+    )
+    const minted = await db
+      .selectFrom('tokens')
+      .select('id')
+      .where('owner_id', '=', owner.id)
+      .where('is_mbox', '=', 0)
+      .execute()
+    const spent = await db
+      .selectFrom('tokens')
+      .select('status')
+      .where('id', '=', held.id)
+      .executeTakeFirstOrThrow()
     assert.deepEqual(
-      { opened: r.answers.order, refused: r.answers.refusal, minted: minted.length, drawn: poolBefore - (await pool()), boxStatus: spent.status },
+      {
+        opened: r.answers.order,
+        refused: r.answers.refusal,
+        minted: minted.length,
+        drawn: poolBefore - (await pool()),
+        boxStatus: spent.status,
+      },
       { opened: 1, refused: 49, minted: 1, drawn: 1, boxStatus: 1 },
     )
   })
 
   it('order expiry running in both instances at once expires each order once', async (t: TestContext) => {
     const sellers = await people(10, 0)
-    const listings = await makeWork(db, cat, { name: '扩容待付', pieces: 200, priceCents: PRICE, owners: sellers.map((s) => s.id) })
+    const listings = await makeWork(db, cat, {
+      name: '扩容待付',
+      pieces: 200,
+      priceCents: PRICE,
+      owners: sellers.map((s) => s.id),
+    })
     const box = await db
       .insertInto('mboxes')
       .values({
@@ -491,7 +587,10 @@ describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
     const answers = await inParallel(buyers, 50, (buyer, i) =>
       i < listings.length
         ? call(base, 'POST', `/api/buy/${listings[i]}`, { token: buyer.token, body: { payment: 'sdh5' } })
-        : call(base, 'POST', `/api/mbox/buy/${box.id}`, { token: buyer.token, body: { payment: 'sdh5', cnt: 1 } }),
+        : call(base, 'POST', `/api/mbox/buy/${box.id}`, {
+            token: buyer.token,
+            body: { payment: 'sdh5', cnt: 1 },
+          }),
     )
     const tradeNos = answers.map((x, i) => expectOk(x, `order ${i}`).trade_no as string)
     const statuses = async () =>
@@ -507,8 +606,16 @@ describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
     )
     const late = Math.floor(Date.now() / 1000) - due
     const ended = await statuses()
-    const pieces = await db.selectFrom('tokens').select(['onsale', 'owner_id']).where('id', 'in', listings).execute()
-    const issue = await db.selectFrom('mboxes').select('sold').where('id', '=', box.id).executeTakeFirstOrThrow()
+    const pieces = await db
+      .selectFrom('tokens')
+      .select(['onsale', 'owner_id'])
+      .where('id', 'in', listings)
+      .execute()
+    const issue = await db
+      .selectFrom('mboxes')
+      .select('sold')
+      .where('id', '=', box.id)
+      .executeTakeFirstOrThrow()
     const records = await db
       .selectFrom('money_records')
       .innerJoin('orders', 'orders.id', 'money_records.order_id')
@@ -536,9 +643,18 @@ describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
 
   it('B killed with SIGKILL in the middle of a purchase load and restarted: no acknowledged order lost, none left waiting', async (t: TestContext) => {
     const sellers = await people(10, 0)
-    const listings = await makeWork(db, cat, { name: '扩容抢购', pieces: 400, priceCents: PRICE, owners: sellers.map((s) => s.id) })
+    const listings = await makeWork(db, cat, {
+      name: '扩容抢购',
+      pieces: 400,
+      priceCents: PRICE,
+      owners: sellers.map((s) => s.id),
+    })
     const buyers = await people(400, MONEY)
-    const jobs = buyers.map((buyer, i) => ({ buyer, piece: listings[i], payment: i % 2 ? 'sdh5' : 'balance' }))
+    const jobs = buyers.map((buyer, i) => ({
+      buyer,
+      piece: listings[i],
+      payment: i % 2 ? 'sdh5' : 'balance',
+    }))
     let answered = 0
     let killing: Promise<void> | null = null
     let restarted: Promise<void> | null = null
@@ -564,10 +680,15 @@ describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
       return answer
     })
     await restarted
-    const acknowledged = results.flatMap((r, i) => (r.status === 200 && r.body.errcode === 0 ? [{ ...jobs[i], tradeNo: r.body.trade_no as string }] : []))
+    const acknowledged = results.flatMap((r, i) =>
+      r.status === 200 && r.body.errcode === 0 ? [{ ...jobs[i], tradeNo: r.body.trade_no as string }] : [],
+    )
     const failed = results.filter((r) => !(r.status === 200 && r.body.errcode === 0))
     // a request B took and never answered may or may not have made its order; nothing else may fail
-    assert.ok(failed.every((r) => r.status === 502), `unexpected answers: ${JSON.stringify(failed.filter((r) => r.status !== 502).slice(0, 3))}`)
+    assert.ok(
+      failed.every((r) => r.status === 502),
+      `unexpected answers: ${JSON.stringify(failed.filter((r) => r.status !== 502).slice(0, 3))}`,
+    )
     const orders = await db
       .selectFrom('orders')
       .select(['trade_no', 'buyer_id', 'token_id', 'status', 'payment', 'expires_at'])
@@ -575,30 +696,42 @@ describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
       .execute()
     const byTradeNo = new Map(orders.map((o) => [o.trade_no, o]))
     const owners = new Map(
-      (await db.selectFrom('tokens').select(['id', 'owner_id']).where('id', 'in', listings).execute()).map((p) => [p.id, p.owner_id]),
+      (await db.selectFrom('tokens').select(['id', 'owner_id']).where('id', 'in', listings).execute()).map(
+        (p) => [p.id, p.owner_id],
+      ),
     )
     const kept = acknowledged.filter((x) => {
       const o = byTradeNo.get(x.tradeNo)
       if (!o || o.buyer_id !== x.buyer.id || o.token_id !== x.piece || o.payment !== x.payment) return false
-      return x.payment === 'balance' ? o.status === 1 && owners.get(x.piece) === x.buyer.id : o.status === 0 || o.status === -2
+      return x.payment === 'balance'
+        ? o.status === 1 && owners.get(x.piece) === x.buyer.id
+        : o.status === 0 || o.status === -2
     })
     assert.equal(kept.length, acknowledged.length, 'an acknowledged order is missing or not as acknowledged')
     assert.ok(proxy.answered[1] > servedByNewB, 'the restarted B served nothing')
 
-    // B's orders are A's to expire while B is down; none waits past its time once the jobs have run
+    await waitFor('the restarted B listening for change notices', 10_000, () => listenerBackend(db, b.pid))
+    // B's orders are A's to expire while B is down. Two job runs after the last order's time, none waits,
+    // and nowhere is an order waiting longer than one run past its time.
     const due = Math.max(...orders.map((o) => o.expires_at))
-    await waitFor('no order waiting past its expiry', Math.max(0, due * 1000 - Date.now()) + 3 * JOB_SECONDS * 1000, async () => {
-      const r = await db
-        .selectFrom('orders')
-        .select(sql<number>`count(*)`.as('n'))
-        .where('status', '=', 0)
-        .where('expires_at', '<=', Math.floor(Date.now() / 1000) - JOB_SECONDS)
-        .executeTakeFirstOrThrow()
-      return Number(r.n) === 0 && Date.now() / 1000 > due + JOB_SECONDS
-    })
+    await sleep(Math.max(0, (due + 2 * JOB_SECONDS + 1) * 1000 - Date.now()))
+    const overdue = await db
+      .selectFrom('orders')
+      .select(['trade_no', 'token_id', 'expires_at'])
+      .where('status', '=', 0)
+      .where((eb) =>
+        eb.or([
+          eb('token_id', 'in', listings),
+          eb('expires_at', '<', Math.floor(Date.now() / 1000) - JOB_SECONDS - 1),
+        ]),
+      )
+      .execute()
+    assert.deepEqual(overdue, [], 'orders still waiting past their time')
     const stuck = await sql<{ n: number }>`
       select count(*)::int as n from tokens t
-      where t.onsale = 2 and not exists (select 1 from orders o where o.token_id = t.id and o.status = 0)`.execute(db)
+      where t.onsale = 2 and not exists (select 1 from orders o where o.token_id = t.id and o.status = 0)`.execute(
+      db,
+    )
     assert.equal(stuck.rows[0].n, 0, 'a piece is locked with no order waiting for it')
     t.diagnostic(
       `${acknowledged.length} acknowledged, all kept; ${failed.length} answered 502 (${proxy.lost - lostBefore} taken by B as it died); ${orders.length - acknowledged.length} orders made but never acknowledged`,
@@ -610,11 +743,17 @@ describe('several instances on one PostgreSQL', { timeout: 240_000 }, () => {
     const rows = await db
       .selectFrom('users')
       .leftJoin('money_records', 'money_records.user_id', 'users.id')
-      .select(['users.id', 'users.money_cents', sql<number>`coalesce(sum(money_records.amount_cents), 0)`.as('moved')])
+      .select([
+        'users.id',
+        'users.money_cents',
+        sql<number>`coalesce(sum(money_records.amount_cents), 0)`.as('moved'),
+      ])
       .where('users.id', 'in', ids)
       .groupBy(['users.id', 'users.money_cents'])
       .execute()
-    const off = rows.filter((r) => r.money_cents !== initial.get(r.id)! + Number(r.moved) || r.money_cents < 0)
+    const off = rows.filter(
+      (r) => r.money_cents !== initial.get(r.id)! + Number(r.moved) || r.money_cents < 0,
+    )
     assert.deepEqual({ users: rows.length, off: off.slice(0, 5) }, { users: ids.length, off: [] })
   })
 })
