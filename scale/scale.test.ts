@@ -151,6 +151,19 @@ describe('several instances on one PostgreSQL', { timeout: 180_000 }, () => {
     return { seller, piece, work: work_id! }
   }
 
+  /** Lists the seller's piece at `price` through instance `at`, or takes it down (null). */
+  async function setListing(at: string, seller: Buyer, piece: number, price: string | null): Promise<void> {
+    expectOk(
+      price === null
+        ? await call(at, 'DELETE', `/api/sell/${piece}`, { token: seller.token })
+        : await call(at, 'POST', `/api/newsell/${piece}`, {
+            token: seller.token,
+            body: { price, transaction_password: TRADE_PASSWORD },
+          }),
+      price === null ? `take-down through ${at}` : `listing at ${price} through ${at}`,
+    )
+  }
+
   /** What instance `at` shows of the piece: its listed price on the market and on its detail, or "none". */
   async function listingAt(at: string, work: number, piece: number): Promise<string> {
     const [market, detail] = await Promise.all([
@@ -202,12 +215,6 @@ describe('several instances on one PostgreSQL', { timeout: 180_000 }, () => {
       setting: [],
       notice: [],
     }
-    const sell = (price: string) =>
-      call(a.base, 'POST', `/api/newsell/${piece}`, {
-        token: seller.token,
-        body: { price, transaction_password: TRADE_PASSWORD },
-      })
-    const takeDown = () => call(a.base, 'DELETE', `/api/sell/${piece}`, { token: seller.token })
     const tel = async (at: string) => (await call(at, 'GET', '/api/config')).body.data.tel as string
     const newestNotice = async (at: string) => {
       const [list, popup] = await Promise.all([
@@ -222,16 +229,16 @@ describe('several instances on one PostgreSQL', { timeout: 180_000 }, () => {
       const p2 = `${20 + round}.25`
       // B has read the state before each write, so a stale cache would answer if it could
       assert.equal(await listingAt(b.base, work, piece), 'market none, detail none')
-      expectOk(await sell(p1), 'listing')
+      await setListing(a.base, seller, piece, p1)
       let since = performance.now()
       took.listing.push(await untilFresh(since, () => listingAt(b.base, work, piece), shown(p1)))
 
-      expectOk(await takeDown(), 'take-down before the new price')
-      expectOk(await sell(p2), 'listing at the new price')
+      await setListing(a.base, seller, piece, null)
+      await setListing(a.base, seller, piece, p2)
       since = performance.now()
       took['price change'].push(await untilFresh(since, () => listingAt(b.base, work, piece), shown(p2)))
 
-      expectOk(await takeDown(), 'take-down')
+      await setListing(a.base, seller, piece, null)
       since = performance.now()
       took['take-down'].push(await untilFresh(since, () => listingAt(b.base, work, piece), shown(null)))
 
@@ -349,15 +356,7 @@ describe('several instances on one PostgreSQL', { timeout: 180_000 }, () => {
     while ((listening = await listenerNow()) === null && performance.now() - cutAt < 20_000) {
       listed = !listed
       const price = `${30 + (during % 50)}`
-      expectOk(
-        listed
-          ? await call(b.base, 'POST', `/api/newsell/${piece}`, {
-              token: seller.token,
-              body: { price, transaction_password: TRADE_PASSWORD },
-            })
-          : await call(b.base, 'DELETE', `/api/sell/${piece}`, { token: seller.token }),
-        'a write through B',
-      )
+      await setListing(b.base, seller, piece, listed ? price : null)
       const seen = await listingAt(a.base, work, piece)
       // only a read that started and ended while A had no listener says how A reads without one
       if ((listening = await listenerNow()) !== null) break
@@ -374,15 +373,7 @@ describe('several instances on one PostgreSQL', { timeout: 180_000 }, () => {
     for (let round = 0; round < 3; round++) {
       listed = !listed
       const price = `${90 + round}`
-      expectOk(
-        listed
-          ? await call(b.base, 'POST', `/api/newsell/${piece}`, {
-              token: seller.token,
-              body: { price, transaction_password: TRADE_PASSWORD },
-            })
-          : await call(b.base, 'DELETE', `/api/sell/${piece}`, { token: seller.token }),
-        'a write through B',
-      )
+      await setListing(b.base, seller, piece, listed ? price : null)
       took.push(
         (
           await untilFresh(
