@@ -1,5 +1,5 @@
 import request from '@/utils/request'
-import type { UserInfo } from '@/store'
+import type { accounts, Answer } from '@contract'
 
 export interface PasswordLoginForm {
   password_mobile: string
@@ -8,7 +8,7 @@ export interface PasswordLoginForm {
 
 /** Logs in with mobile number and password; `data` is the profile with its `api_token`. */
 export const passwordLogin = (form: PasswordLoginForm) =>
-  request.post<UserInfo>('/password_login', { ...form })
+  request.post<Answer<typeof accounts.passwordLogin>>('/password_login', { ...form })
 
 /** The logged-in user's current profile (without `api_token`). */
-export const getProfile = () => request.get<UserInfo>('/profile')
+export const getProfile = () => request.get<Answer<typeof accounts.profile>>('/profile')

@@ -4,21 +4,26 @@ import { reactive } from 'vue'
 
 vi.mock('@/shell', () => import('@/test/shellMock'))
 const api = vi.hoisted(() => ({ get: vi.fn(), delete: vi.fn(), post: vi.fn() }))
-vi.mock('@/utils/request', () => ({ default: api }))
+vi.mock('@/utils/request', async (original) => ({
+  ...(await original<typeof import('@/utils/request')>()),
+  default: api,
+}))
 import { MsgState, navigateTo, resetShell } from '@/test/shellMock'
 import ddList from './ddList.vue'
 import ddButton from './ddButton.vue'
+import { tokenCard } from '@/test/records'
 
-const card = (extra: object = {}) => ({
-  id: 5,
-  uuid: '0xabc',
-  name: '春山叠翠',
-  no: 7,
-  cover: 'img/works/1.png',
-  price: 99,
-  onsale: 1,
-  ...extra,
-})
+const card = (extra: object = {}) =>
+  tokenCard({
+    id: 5,
+    uuid: '0xabc',
+    name: '春山叠翠',
+    no: 7,
+    cover: 'img/works/1.png',
+    price: 99,
+    onsale: 1,
+    ...extra,
+  })
 
 beforeEach(() => {
   resetShell()

@@ -46,7 +46,7 @@ const table: Array<Omit<PageDef, 'load'>> = [
   { path: 'pages/public/policy', title: '隐私政策', ...blue },
   { path: 'pages/user/verify', title: '实名认证' },
   { path: 'pages/h5/h5' },
-  { path: 'pages/list/list', title: '垂直排列，图文混排', pull: true },
+  { path: 'pages/list/list', title: '平台公告', pull: true },
   { path: 'pages/index/BazaarPwd/BazaarPwd', title: '合成吞噬' },
   { path: 'pages/index/Consumer/Consumer', title: '消费排行' },
   { path: 'pages/index/invite/invite', title: '邀请排行' },

@@ -5,7 +5,7 @@
 import { reactive, ref } from 'vue'
 import { MsgState, onShow } from '@/shell'
 import { useList } from '@/mixins/list'
-import { market, marketList, type MarketSeries, type Token } from '@/api/market'
+import { market, type MarketSeries, type Token } from '@/api/market'
 
 export interface SortOption {
   title: string
@@ -44,7 +44,7 @@ export function tapSort(options: SortOption[], i: number): string {
 }
 
 export function useMarket() {
-  const l = useList<Token>({ apiList: marketList, is_market: true, type: 1, market_type: 1 })
+  const l = useList<Token>({ fetch: market.list, is_market: true, type: 1, market_type: 1 })
   const size = ref<'ng' | 'lg'>('ng')
   const sortOptions = reactive(sortOptionsDefault())
   const categories = ref<MarketSeries[]>([])

@@ -4,7 +4,7 @@ import { MsgState, navigateTo } from '@/shell'
 import { useAppStore } from '@/store'
 import { cdn } from '@/utils/format'
 import { getStorage, setStorage } from '@/utils/storage'
-import { notices, type Notice } from '@/api/notice'
+import { notices, type NoticeItem } from '@/api/notice'
 
 export interface Banner {
   url: string
@@ -74,7 +74,7 @@ export function bannerTarget(b: Pick<Banner, 'url' | 'activity_id'>): string | n
 
 export function useHome() {
   const store = useAppStore()
-  const notice_list = ref<Notice[]>([])
+  const notice_list = ref<NoticeItem[]>([])
   const new_notice = ref<{ id?: number; title?: string; content?: string } | null>(null)
   const showNotice = ref(false)
   const current = ref(0)
