@@ -10,10 +10,9 @@ const src = path.resolve(import.meta.dirname, '..')
 /** The first segment of every operation's path ("/newmarket", "/mbox", "/buy", …). */
 const segments = [
   ...new Set(
-    Object.values(contract)
-      .filter((v): v is Record<string, { url?: unknown }> => !!v && typeof v === 'object')
-      .flatMap((table) => Object.values(table))
-      .map((op) => (op && typeof op === 'object' && typeof op.url === 'string' ? op.url : ''))
+    Object.values(contract as Record<string, unknown>)
+      .flatMap((table) => (table && typeof table === 'object' ? Object.values(table) : []))
+      .map((op: { url?: unknown } | null) => (op && typeof op.url === 'string' ? op.url : ''))
       .filter((url) => url.startsWith('/'))
       .map((url) => url.split('/')[1])
       .filter(Boolean),
