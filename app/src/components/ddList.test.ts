@@ -73,7 +73,7 @@ describe('ddList like toggle', () => {
     expect(cards[0].text()).toContain('#7')
     await cards[1].trigger('click')
     expect(w.emitted('itemClick')).toEqual([[1]])
-    expect(navigateTo).toHaveBeenCalledWith('/pages/bazaar/detail?uuid=0xdef')
+    expect(navigateTo).toHaveBeenCalledWith('bazaar/detail', { uuid: '0xdef' })
 
     const still = mount(ddList, { props: { list, clickable: false } })
     await still.get('[data-test=card]').trigger('click')

@@ -73,9 +73,7 @@ describe('the countdown and the polling', () => {
   it('sends nothing while the page is hidden and asks once when it shows again', async () => {
     const b = mount()
     b.onOrderCreated(order('url', { url: '/api/pay/sdh5/T1?key=k' }), 'sdh5')
-    expect(navigateTo).toHaveBeenCalledWith(
-      `/pages/h5/h5?url=${encodeURIComponent('/api/pay/sdh5/T1?key=k')}&title=${encodeURIComponent('支付')}`,
-    )
+    expect(navigateTo).toHaveBeenCalledWith('h5/h5', { url: '/api/pay/sdh5/T1?key=k', title: '支付' })
     fireHook('hide')
     api.get.mockClear()
     await vi.advanceTimersByTimeAsync(30_000)

@@ -188,9 +188,7 @@ export function useBuy(options: BuyOptions = {}) {
         payQrcode.value = p.qrcode ?? ''
         break
       case 'url':
-        void navigateTo(
-          `/pages/h5/h5?url=${encodeURIComponent(p.url ?? '')}&title=${encodeURIComponent('支付')}`,
-        )
+        void navigateTo('h5/h5', { url: p.url ?? '', title: '支付' })
         break
       case 'jspay': {
         const bridge = (window as any).WeixinJSBridge

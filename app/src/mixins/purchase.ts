@@ -47,7 +47,7 @@ export function usePurchase(options: PurchaseOptions) {
       options.ordered(await options.order(body), payment.value)
     } catch (err) {
       // the API client has shown the refusal; an unverified buyer is taken to the verification page
-      if (err instanceof ApiError && err.errcode === NOT_VERIFIED) void navigateTo('/pages/user/verify')
+      if (err instanceof ApiError && err.errcode === NOT_VERIFIED) void navigateTo('user/verify')
     } finally {
       loading.value = false
       // the service spends a captcha result when it checks it: the next try needs a new one

@@ -160,7 +160,7 @@ describe('both purchase sheets', () => {
     api.post.mockRejectedValue(new ApiError(NOT_VERIFIED, '请先完成实名认证'))
     const w = await open(make, false)
     await press(w)
-    expect(navigateTo).toHaveBeenCalledWith('/pages/user/verify')
+    expect(navigateTo).toHaveBeenCalledWith('user/verify')
     expect(w.emitted('success')).toBeUndefined()
   })
 

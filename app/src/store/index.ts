@@ -102,6 +102,6 @@ export const useAppStore = defineStore('app', () => {
 setExpiredHandler(() => {
   const store = useAppStore()
   Promise.resolve(store.logout())
-    .then(() => navigateTo('/pages/user/login'))
+    .then(() => navigateTo('user/login'))
     .catch((err) => console.error('opening the login page failed', err))
 })

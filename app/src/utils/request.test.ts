@@ -160,7 +160,7 @@ describe('answers', () => {
     expect(localStorage.getItem('userInfo')).toBeNull()
     expect(localStorage.getItem('token')).toBeNull()
     expect(switchTab).toHaveBeenCalledWith('/pages/user/user')
-    expect(navigateTo).toHaveBeenCalledWith('/pages/user/login')
+    expect(navigateTo).toHaveBeenCalledWith('user/login')
     expect(switchTab.mock.invocationCallOrder[0]).toBeLessThan(navigateTo.mock.invocationCallOrder[0])
   })
 
@@ -169,7 +169,7 @@ describe('answers', () => {
     await expect(client.get('/x')).rejects.toMatchObject({ errcode: 401, message: '登录已过期' })
     await flush()
     expect(MsgState.Modal).toHaveBeenCalledTimes(1)
-    expect(navigateTo).toHaveBeenCalledWith('/pages/user/login')
+    expect(navigateTo).toHaveBeenCalledWith('user/login')
   })
 })
 

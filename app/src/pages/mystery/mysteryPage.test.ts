@@ -92,6 +92,6 @@ describe('the box tab', () => {
     await flushPromises()
     expect(api.get).toHaveBeenLastCalledWith('/mbox', { page: 1, sort: 'price desc' })
     await w.find('.name').trigger('click')
-    expect(navigateTo).toHaveBeenCalledWith('/pages/mystery/detail?id=1')
+    expect(navigateTo).toHaveBeenCalledWith('mystery/detail', { id: 1 })
   })
 })

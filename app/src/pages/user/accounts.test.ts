@@ -255,7 +255,7 @@ describe('registration and reset pages', () => {
     vi.advanceTimersByTime(1999)
     expect(navigateTo).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
-    expect(navigateTo).toHaveBeenCalledWith('/pages/user/login')
+    expect(navigateTo).toHaveBeenCalledWith('user/login')
   })
 })
 

@@ -198,7 +198,7 @@ describe('the sell overlay of the held lists', () => {
       await w.findAll('.corner')[1].trigger('click')
       await w.findAll('.overlay')[1].trigger('click')
       expect(down()).toEqual([false, false])
-      expect(navigateTo).toHaveBeenCalledWith('/pages/bazaar/detail?uuid=u%2F2')
+      expect(navigateTo).toHaveBeenCalledWith('bazaar/detail', { uuid: 'u/2' })
       expect(navigateTo).toHaveBeenCalledTimes(1)
     },
   )

@@ -62,7 +62,7 @@ export function useSellOverlay(scrollTop: () => number) {
 
   function openSale(item: { uuid: string }) {
     index1.value = -1
-    navigateTo(`/pages/bazaar/detail?uuid=${encodeURIComponent(item.uuid)}`)
+    navigateTo('bazaar/detail', { uuid: item.uuid })
   }
 
   return { index1, openSale }
