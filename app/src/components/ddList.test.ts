@@ -12,6 +12,7 @@ import { MsgState, navigateTo, resetShell } from '@/test/shellMock'
 import ddList from './ddList.vue'
 import ddButton from './ddButton.vue'
 import { tokenCard } from '@/test/records'
+import { ApiError } from '@/utils/request'
 
 const card = (extra: object = {}) =>
   tokenCard({
@@ -53,8 +54,8 @@ describe('ddList like toggle', () => {
   })
 
   it.each([
-    [{ message: '请先登录' }, '请先登录'],
-    [{ errcode: 1 }, '请求失败,请重试'],
+    [new ApiError(401, '请先登录'), '请先登录'],
+    [new ApiError(1, ''), '请求失败,请重试'],
   ])('leaves the record as it was when the service refuses (%o)', async (failure, toast) => {
     const list = reactive([card({ is_like: 0, likes_count: 3 })])
     const w = mount(ddList, { props: { list } })

@@ -7,6 +7,7 @@ import { onScopeDispose, ref, watch } from 'vue'
 import { MsgState, navigateTo, onHide, onShow, switchTab } from '@/shell'
 import type { OrderAnswer } from '@/api/order'
 import { OrderStatus } from '@contract/states'
+import { shown } from '@/utils/request'
 
 /** The platform's native payment call (WeChat Pay or Alipay); resolves when paid, rejects otherwise. */
 export type NativePay = (provider: 'wxpay' | 'alipay', orderInfo: unknown) => Promise<void>
@@ -126,8 +127,9 @@ export function useBuy(options: BuyOptions = {}) {
     try {
       const r = await ask(asked)
       status = Number(r.data?.status)
-    } catch {
-      return // the API client has shown the message
+    } catch (err) {
+      shown(err) // the API client has shown the message
+      return
     }
     // an answer about an order that has ended meanwhile changes nothing
     if (asked !== trade_no.value) return

@@ -6,7 +6,7 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { navigateTo, switchTab } from '@/shell'
 import { getProfile } from '@/api/account'
-import { setExpiredHandler } from '@/utils/request'
+import { setExpiredHandler, shown } from '@/utils/request'
 import type { Profile } from '@contract'
 import { getStorage, removeStorage, setStorage } from '@/utils/storage'
 
@@ -90,8 +90,9 @@ export const useAppStore = defineStore('app', () => {
     try {
       const res = await getProfile()
       if (res.data) setUser(res.data)
-    } catch {
+    } catch (err) {
       // the API client has told the user
+      shown(err)
     }
   }
 

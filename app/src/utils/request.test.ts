@@ -127,11 +127,11 @@ describe('answers', () => {
     expect(MsgState.Toast).not.toHaveBeenCalled()
   })
 
-  it('field errors without a message: titled "请求失败", rejected with that text', async () => {
+  it('field errors without a message: titled "请求失败", rejected with an empty text', async () => {
     await expect(
       stub(200, { errcode: 422, errors: { name: '必填' } }).client.post('/x'),
     ).rejects.toMatchObject({
-      message: '请求失败',
+      message: '',
     })
     expect(MsgState.Modal.mock.calls[0][0].slice(0, 2)).toEqual(['请求失败', '必填'])
   })
@@ -140,14 +140,17 @@ describe('answers', () => {
     [{ errcode: 1, message: '库存不足' }, '库存不足'],
     [{ errcode: 1 }, '请求失败'],
     [{ errcode: '2', message: '' }, '请求失败'],
-  ])('a failure without errors: toast, rejected with its errcode and text (%j)', async (envelope, text) => {
-    await expect(stub(200, envelope).client.get('/x')).rejects.toEqual(
-      new ApiError(Number(envelope.errcode), text),
-    )
-    expect(MsgState.Toast).toHaveBeenCalledWith(['none', text])
-    expect(MsgState.Modal).not.toHaveBeenCalled()
-    expect(switchTab).not.toHaveBeenCalled()
-  })
+  ])(
+    'a failure without errors: toast, rejected with its errcode and message (%j)',
+    async (envelope, text) => {
+      await expect(stub(200, envelope).client.get('/x')).rejects.toEqual(
+        new ApiError(Number(envelope.errcode), 'message' in envelope ? envelope.message : ''),
+      )
+      expect(MsgState.Toast).toHaveBeenCalledWith(['none', text])
+      expect(MsgState.Modal).not.toHaveBeenCalled()
+      expect(switchTab).not.toHaveBeenCalled()
+    },
+  )
 
   it('401: the toast, then logout to the "我的" tab, then the login page on top', async () => {
     const store = useAppStore()

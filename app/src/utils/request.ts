@@ -20,9 +20,10 @@ interface Failure extends Envelope {
 }
 
 /**
- * A request that failed: the service refused it (`errcode` as it answered, `message`, `errors` for field
- * errors), the answer was no envelope (`errcode` -1), or no answer came (`errcode` -1, `cause` the
- * transport's error). The message has been shown already, except for a transport failure.
+ * A request that failed: the service refused it (`errcode` as it answered, `message` as it said it, '' when
+ * it said none, `errors` for field errors), the answer was no envelope (`errcode` -1), or no answer came
+ * (`errcode` -1, `cause` the transport's error). The message has been shown already, except for a transport
+ * failure.
  */
 export class ApiError extends Error {
   readonly errcode: number
@@ -178,8 +179,20 @@ async function handle(res: TransportResponse): Promise<unknown> {
     MsgState.Toast(['none', message || '请求失败'])
   }
   if (Number(code) === 401) onExpired()
-  throw new ApiError(Number(code), message || '请求失败', hasErrors ? envelope.errors : undefined)
+  throw new ApiError(Number(code), message ?? '', hasErrors ? envelope.errors : undefined)
 }
+
+/**
+ * For a caller with nothing to add to a failed request: the client has shown the refusal, so it ends here;
+ * any other error is a fault of the app and goes on.
+ */
+export function shown(err: unknown): void {
+  if (!(err instanceof ApiError)) throw err
+}
+
+/** The text of a failed request for a caller that shows its own toast. */
+export const failureText = (err: unknown): string =>
+  (err instanceof Error && err.message) || '请求失败,请重试'
 
 /** `A` is the whole answer on success, as the API function declares it (from the service's contract). */
 export interface RequestClient {

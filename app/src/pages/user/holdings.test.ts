@@ -13,7 +13,7 @@ import Mystery from './mystery.vue'
 import Usercollection from './components/usercollection.vue'
 import Userstery from './components/userstery.vue'
 import { heldToken } from '@/test/records'
-import { withQuery } from '@/utils/request'
+import { ApiError, withQuery } from '@/utils/request'
 
 const page = (data: unknown[]) => ({ errcode: 0, data, total: data.length, last_page: 1 })
 
@@ -130,7 +130,7 @@ describe('burning collectibles', () => {
     await w.findAll('[data-test=devour-tick]')[0].trigger('click')
     void (w.vm as any).devour()
     void (w.vm as any).devour()
-    refuse({ errcode: 1, message: '正在出售中' })
+    refuse(new ApiError(1, '正在出售中'))
     await flushPromises()
     expect(api.post).toHaveBeenCalledTimes(1)
     expect(w.emitted('success')).toBeUndefined()
