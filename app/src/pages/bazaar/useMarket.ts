@@ -6,6 +6,7 @@ import { reactive, ref } from 'vue'
 import { MsgState, onShow } from '@/shell'
 import { useList } from '@/mixins/list'
 import { market, type MarketSeries, type Token } from '@/api/market'
+import { failureText } from '@/utils/request'
 
 export interface SortOption {
   title: string
@@ -58,7 +59,7 @@ export function useMarket() {
     (res) => {
       categories.value = Array.isArray(res.data) ? res.data : []
     },
-    (err) => MsgState.Toast(['none', (err as { message?: string })?.message || '请求失败,请重试']),
+    (err) => MsgState.Toast(['none', failureText(err)]),
   )
 
   onShow(() => {
