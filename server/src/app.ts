@@ -24,7 +24,11 @@ export interface BuildOptions {
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const database =
     opts.database ??
-    openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'app.sqlite') })
+    openDatabase({
+      databaseUrl: config.databaseUrl,
+      sqliteFile: path.join(config.dataDir, 'app.sqlite'),
+      synchronous: config.sqliteSynchronous,
+    })
   await migrate(database.db)
 
   const app = Fastify({

@@ -29,6 +29,11 @@ export interface Config {
    * Client addresses drive throttling, so a header must not be believed unless a proxy of ours sets it.
    */
   trustProxyHops: number
+  /**
+   * How SQLite commits: 'full' waits for the write-ahead log to reach the disk (nothing acknowledged is lost
+   * to a power cut or an operating-system crash), 'normal' leaves that to the operating system.
+   */
+  sqliteSynchronous: 'full' | 'normal'
 }
 
 export class ConfigError extends Error {}
@@ -63,6 +68,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl)) {
     throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`)
   }
+  const sqliteSynchronous = (env.SQLITE_SYNCHRONOUS || 'full').toLowerCase()
+  if (sqliteSynchronous !== 'full' && sqliteSynchronous !== 'normal') {
+    throw new ConfigError(`SQLITE_SYNCHRONOUS must be "full" or "normal", got "${env.SQLITE_SYNCHRONOUS}"`)
+  }
   const smsProvider = env.SMS_PROVIDER || 'outbox'
   if (smsProvider !== 'outbox') throw new ConfigError(`SMS_PROVIDER must be "outbox", got "${smsProvider}"`)
   return {
@@ -83,5 +92,6 @@ export function loadConfig(env: Env = process.env): Config {
     jobs: bool(env, 'JOBS', true),
     seedSize: int(env, 'SEED_SIZE', 0, 0, 10_000_000),
     trustProxyHops: int(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
+    sqliteSynchronous,
   }
 }
