@@ -55,6 +55,25 @@ async function buyers(ctx: AppContext, n: number, moneyCents: number) {
 
 const upload = Buffer.from('89504e470d0a1a0a', 'hex')
 
+describe('SQLite commits', () => {
+  // SQLite's levels: 1 NORMAL (a power cut may lose the last commits), 2 FULL (each commit waits for the disk)
+  it.each([
+    [{}, 2],
+    [{ SQLITE_SYNCHRONOUS: 'FULL' }, 2],
+    [{ SQLITE_SYNCHRONOUS: 'normal' }, 1],
+  ])('with %o wait for the disk at level %i', async (env, level) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-sync-'))
+    const app = await buildServer({ ...loadConfig(env), appDist: undefined, dataDir }, { logger: false })
+    try {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(app.ctx.db)
+      expect(rows[0].synchronous).toBe(level)
+    } finally {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('backing the SQLite store up while it serves', () => {
   let dir: string
   beforeAll(() => {
