@@ -267,10 +267,12 @@ describe('refusals of backup and restore', () => {
     expect(fs.existsSync(path.join(dir, 'outside.png'))).toBe(false)
   })
 
-  it('never writes over an existing file', () => {
+  it('backs up neither over an existing file nor into the folder it backs up', () => {
     fs.writeFileSync(path.join(dir, 'taken.yzb'), 'kept')
     expect(() => backupStore(store, path.join(dir, 'taken.yzb'))).toThrow(/exists already/)
     expect(fs.readFileSync(path.join(dir, 'taken.yzb'), 'utf8')).toBe('kept')
+    expect(() => backupStore(store, path.join(store, 'backups', 'b.yzb'))).toThrow(/outside DATA_DIR/)
+    expect(fs.existsSync(path.join(store, 'backups'))).toBe(false)
     expect(fs.readdirSync(dir).filter((f) => f.includes('partial'))).toEqual([])
   })
 })

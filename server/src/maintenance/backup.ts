@@ -6,9 +6,9 @@ import SQLite from 'better-sqlite3'
 // folder in an `sqlar` table (the SQLite Archive layout: `sqlite3 FILE -Atv` lists them) and a `yz_backup`
 // row saying when it was taken.
 
-/** The store's file in a data folder, and the files SQLite keeps beside it. */
+/** The store's file in a data folder; the files SQLite (or a restore) keeps beside it start with its name. */
 export const storeFile = (dataDir: string): string => path.join(dataDir, 'app.sqlite')
-const storeFiles = new Set(['app.sqlite', 'app.sqlite-wal', 'app.sqlite-shm', 'app.sqlite-journal'])
+const isStoreFile = (name: string) => name.startsWith('app.sqlite')
 
 /** Folders of the data folder that are made again from the rest (resized pictures), so never backed up. */
 const derived = new Set(['picture-cache'])
@@ -18,15 +18,14 @@ export const backupFormat = 1
 export class MaintenanceError extends Error {}
 
 /** Every regular file under `dataDir` that belongs in a backup, as paths relative to it with "/" between. */
-function dataFiles(dataDir: string, skip: Set<string>): string[] {
+function dataFiles(dataDir: string): string[] {
   const out: string[] = []
   const walk = (rel: string) => {
     for (const e of fs.readdirSync(path.join(dataDir, rel), { withFileTypes: true })) {
       const name = rel ? `${rel}/${e.name}` : e.name
-      if (skip.has(path.join(dataDir, name))) continue
       if (e.isDirectory()) {
         if (!(rel === '' && derived.has(e.name))) walk(name)
-      } else if (e.isFile() && !(rel === '' && storeFiles.has(e.name))) {
+      } else if (e.isFile() && !(rel === '' && isStoreFile(e.name))) {
         out.push(name)
       }
     }
@@ -64,6 +63,11 @@ export function backupStore(dataDir: string, file: string): BackupSummary {
   const source = storeFile(dataDir)
   if (!fs.existsSync(source)) throw new MaintenanceError(`no store to back up: ${source} does not exist`)
   if (fs.existsSync(file)) throw new MaintenanceError(`${file} exists already; name a new file`)
+  // a backup inside the folder it backs up would be in every later backup
+  const rel = path.relative(path.resolve(dataDir), path.resolve(file))
+  if (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel)) {
+    throw new MaintenanceError(`write the backup outside DATA_DIR (${dataDir})`)
+  }
   fs.mkdirSync(path.dirname(file), { recursive: true })
   const partial = `${file}.partial-${process.pid}`
   fs.rmSync(partial, { force: true })
@@ -85,7 +89,7 @@ export function backupStore(dataDir: string, file: string): BackupSummary {
       // the copy is ours alone: no log beside it, and each statement waits for nothing
       out.pragma('journal_mode = DELETE')
       out.pragma('synchronous = FULL')
-      const files = dataFiles(dataDir, new Set([path.resolve(file), path.resolve(partial)]))
+      const files = dataFiles(dataDir)
       out.exec(`create table sqlar (name text primary key, mode int, mtime int, sz int, data blob);
         create table yz_backup (format int not null, taken_at int not null, files int not null)`)
       const put = out.prepare('insert into sqlar (name, mode, mtime, sz, data) values (?, ?, ?, ?, ?)')

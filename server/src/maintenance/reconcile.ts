@@ -3,7 +3,8 @@ import type { Db, Dialect } from '../db/index.js'
 
 /**
  * One rule the store must keep, as the query of the rows that break it (none when it holds). The queries
- * are plain SQL that SQLite and PostgreSQL both run.
+ * are plain SQL that SQLite and PostgreSQL both run, and read whole tables by grouping and window functions
+ * rather than a lookup per row: orders have no index by piece, nor money records by order.
  */
 export interface ReconcileCheck {
   /** a short dotted name, e.g. "money.balance" */
@@ -33,11 +34,10 @@ export const reconcileChecks: ReconcileCheck[] = [
   {
     name: 'pieces.locked',
     rule: 'a piece locked for an order is held by exactly one waiting order',
-    violations: sql`select * from (
-        select t.id, t.name,
-          (select count(*) from orders o where o.token_id = t.id and o.kind = 'token' and o.status = 0) as waiting
-        from tokens t where t.onsale = 2
-      ) x where waiting <> 1`,
+    violations: sql`select t.id, t.name, coalesce(w.n, 0) as waiting from tokens t
+      left join (select token_id, count(*) as n from orders where kind = 'token' and status = 0 group by token_id) w
+        on w.token_id = t.id
+      where t.onsale = 2 and coalesce(w.n, 0) <> 1`,
   },
   {
     name: 'orders.waiting',
@@ -48,28 +48,29 @@ export const reconcileChecks: ReconcileCheck[] = [
   {
     name: 'orders.owner',
     rule: "a piece's last paid order went to the piece's owner",
-    violations: sql`select o.trade_no, o.token_id, o.buyer_id, t.owner_id from orders o
-      join tokens t on t.id = o.token_id
-      where o.kind = 'token' and o.status = 1 and (t.owner_id is null or t.owner_id <> o.buyer_id)
-        and o.id = (select max(p.id) from orders p where p.token_id = o.token_id and p.kind = 'token' and p.status = 1)`,
+    violations: sql`select x.trade_no, x.token_id, x.buyer_id, t.owner_id from (
+        select trade_no, token_id, buyer_id, row_number() over (partition by token_id order by id desc) as n
+        from orders where kind = 'token' and status = 1
+      ) x join tokens t on t.id = x.token_id
+      where x.n = 1 and (t.owner_id is null or t.owner_id <> x.buyer_id)`,
   },
   {
     name: 'orders.seller',
     rule: 'each paid order of a piece was sold by the buyer of its paid order before',
-    violations: sql`select o.trade_no, o.token_id, o.seller_id, prev.buyer_id as previous_buyer from orders o
-      join orders prev on prev.id = (select max(p.id) from orders p
-        where p.token_id = o.token_id and p.kind = 'token' and p.status = 1 and p.id < o.id)
-      where o.kind = 'token' and o.status = 1 and (o.seller_id is null or o.seller_id <> prev.buyer_id)`,
+    violations: sql`select trade_no, token_id, seller_id, previous_buyer from (
+        select trade_no, token_id, seller_id, lag(buyer_id) over (partition by token_id order by id) as previous_buyer,
+          row_number() over (partition by token_id order by id) as n
+        from orders where kind = 'token' and status = 1
+      ) x where n > 1 and (seller_id is null or seller_id <> previous_buyer)`,
   },
   {
     name: 'orders.paid',
     rule: "a paid order has the buyer's payment in the money records, and the seller's proceeds",
     violations: sql`select o.trade_no, o.kind, o.buyer_id, o.seller_id, o.amount_cents, o.fee_cents from orders o
-      where o.status = 1 and o.kind in ('token', 'mbox') and (
-        not exists (select 1 from money_records r
-          where r.order_id = o.id and r.user_id = o.buyer_id and r.amount_cents = -o.amount_cents)
-        or (o.seller_id is not null and not exists (select 1 from money_records r
-          where r.order_id = o.id and r.user_id = o.seller_id and r.amount_cents = o.amount_cents - o.fee_cents)))`,
+      left join money_records b on b.order_id = o.id and b.user_id = o.buyer_id and b.amount_cents = -o.amount_cents
+      left join money_records s
+        on s.order_id = o.id and s.user_id = o.seller_id and s.amount_cents = o.amount_cents - o.fee_cents
+      where o.status = 1 and o.kind in ('token', 'mbox') and (b.id is null or (o.seller_id is not null and s.id is null))`,
   },
   {
     name: 'users.balance',
@@ -84,25 +85,24 @@ export const reconcileChecks: ReconcileCheck[] = [
   {
     name: 'boxes.sold',
     rule: "an issue's boxes sold are its boxes held plus those its waiting orders reserve, within its supply",
-    violations: sql`select * from (
-        select m.id, m.name, m.sold, m.tokens_count,
-          (select count(*) from tokens t where t.mbox_id = m.id and t.is_mbox = 1) as held,
-          (select coalesce(sum(o.cnt), 0) from orders o
-            where o.mbox_id = m.id and o.kind = 'mbox' and o.status = 0) as reserved
-        from mboxes m
-      ) x where sold < 0 or sold > tokens_count or sold <> held + reserved`,
+    violations: sql`select m.id, m.name, m.sold, m.tokens_count, coalesce(h.n, 0) as held, coalesce(r.n, 0) as reserved
+      from mboxes m
+      left join (select mbox_id, count(*) as n from tokens where is_mbox = 1 group by mbox_id) h on h.mbox_id = m.id
+      left join (select mbox_id, sum(cnt) as n from orders where kind = 'mbox' and status = 0 group by mbox_id) r
+        on r.mbox_id = m.id
+      where m.sold < 0 or m.sold > m.tokens_count or m.sold <> coalesce(h.n, 0) + coalesce(r.n, 0)`,
   },
   {
     name: 'boxes.pool',
     rule: "an issue's opened boxes equal the draws taken from its pool, and no pool row is below zero or above its size",
-    violations: sql`select * from (
-        select m.id, m.name,
-          (select count(*) from tokens t where t.mbox_id = m.id and t.is_mbox = 1 and t.status = 1) as opened,
-          (select coalesce(sum(p.tokens_count - p.remaining), 0) from mbox_pool p where p.mbox_id = m.id) as drawn,
-          (select count(*) from mbox_pool p
-            where p.mbox_id = m.id and (p.remaining < 0 or p.remaining > p.tokens_count)) as bad_rows
-        from mboxes m
-      ) x where opened <> drawn or bad_rows > 0`,
+    violations: sql`select m.id, m.name, coalesce(h.n, 0) as opened, coalesce(p.drawn, 0) as drawn, coalesce(p.bad, 0) as bad_rows
+      from mboxes m
+      left join (select mbox_id, count(*) as n from tokens where is_mbox = 1 and status = 1 group by mbox_id) h
+        on h.mbox_id = m.id
+      left join (select mbox_id, sum(tokens_count - remaining) as drawn,
+          sum(case when remaining < 0 or remaining > tokens_count then 1 else 0 end) as bad
+        from mbox_pool group by mbox_id) p on p.mbox_id = m.id
+      where coalesce(h.n, 0) <> coalesce(p.drawn, 0) or coalesce(p.bad, 0) > 0`,
   },
   {
     name: 'works.supply',

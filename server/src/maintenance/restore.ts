@@ -26,7 +26,8 @@ export function restoreStore(file: string, dataDir: string): RestoreSummary {
       `${dataDir} already holds a store (${path.basename(present)}); restore only into a folder without one`,
     )
   }
-  if (!fs.existsSync(file)) throw new MaintenanceError(`no backup at ${file}`)
+  if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile())
+    throw new MaintenanceError(`no backup at ${file}`)
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const partial = `${target}.restoring-${process.pid}`
   fs.copyFileSync(file, partial, fs.constants.COPYFILE_EXCL)
