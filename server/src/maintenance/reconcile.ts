@@ -66,11 +66,16 @@ export const reconcileChecks: ReconcileCheck[] = [
   {
     name: 'orders.paid',
     rule: "a paid order has the buyer's payment in the money records, and the seller's proceeds",
-    violations: sql`select o.trade_no, o.kind, o.buyer_id, o.seller_id, o.amount_cents, o.fee_cents from orders o
-      left join money_records b on b.order_id = o.id and b.user_id = o.buyer_id and b.amount_cents = -o.amount_cents
-      left join money_records s
+    violations: sql`with recorded as (
+        select order_id, user_id, amount_cents from money_records where order_id is not null
+        group by order_id, user_id, amount_cents
+      )
+      select o.trade_no, o.kind, o.buyer_id, o.seller_id, o.amount_cents, o.fee_cents from orders o
+      left join recorded b on b.order_id = o.id and b.user_id = o.buyer_id and b.amount_cents = -o.amount_cents
+      left join recorded s
         on s.order_id = o.id and s.user_id = o.seller_id and s.amount_cents = o.amount_cents - o.fee_cents
-      where o.status = 1 and o.kind in ('token', 'mbox') and (b.id is null or (o.seller_id is not null and s.id is null))`,
+      where o.status = 1 and o.kind in ('token', 'mbox')
+        and (b.order_id is null or (o.seller_id is not null and s.order_id is null))`,
   },
   {
     name: 'users.balance',
