@@ -267,12 +267,20 @@ describe('refusals of backup and restore', () => {
     expect(fs.existsSync(path.join(dir, 'outside.png'))).toBe(false)
   })
 
-  it('backs up neither over an existing file nor into the folder it backs up', () => {
+  it('backs up neither over an existing file, nor into the folder it backs up, nor a file restore would refuse', () => {
     fs.writeFileSync(path.join(dir, 'taken.yzb'), 'kept')
     expect(() => backupStore(store, path.join(dir, 'taken.yzb'))).toThrow(/exists already/)
     expect(fs.readFileSync(path.join(dir, 'taken.yzb'), 'utf8')).toBe('kept')
     expect(() => backupStore(store, path.join(store, 'backups', 'b.yzb'))).toThrow(/outside DATA_DIR/)
     expect(fs.existsSync(path.join(store, 'backups'))).toBe(false)
+    // a name restore would refuse is refused at once, not found out when the backup is needed
+    fs.writeFileSync(path.join(store, 'pictures', 'a b.png'), 'x')
+    try {
+      expect(() => backupStore(store, path.join(dir, 'odd.yzb'))).toThrow(/cannot back up pictures\/a b\.png/)
+    } finally {
+      fs.rmSync(path.join(store, 'pictures', 'a b.png'))
+    }
+    expect(fs.existsSync(path.join(dir, 'odd.yzb'))).toBe(false)
     expect(fs.readdirSync(dir).filter((f) => f.includes('partial'))).toEqual([])
   })
 })

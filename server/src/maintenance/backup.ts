@@ -17,6 +17,9 @@ export const backupFormat = 1
 
 export class MaintenanceError extends Error {}
 
+/** A backed-up file's name: a relative path of plain segments that stays inside the data folder. */
+export const safeName = /^(?!.*(^|\/)\.\.?(\/|$))[\w.-]+(\/[\w.-]+)*$/
+
 /** Every regular file under `dataDir` that belongs in a backup, as paths relative to it with "/" between. */
 function dataFiles(dataDir: string): string[] {
   const out: string[] = []
@@ -26,6 +29,9 @@ function dataFiles(dataDir: string): string[] {
       if (e.isDirectory()) {
         if (!(rel === '' && derived.has(e.name))) walk(name)
       } else if (e.isFile() && !(rel === '' && isStoreFile(e.name))) {
+        // restore takes no other names, so a backup must not hold one
+        if (!safeName.test(name))
+          throw new MaintenanceError(`cannot back up ${name}: rename it (letters, digits, . _ -)`)
         out.push(name)
       }
     }

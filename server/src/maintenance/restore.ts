@@ -1,10 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { backupFormat, fsyncPath as fsync, MaintenanceError, storeFile } from './backup.js'
-
-/** A backed-up file's name: a relative path of plain segments that stays inside the data folder. */
-const safeName = /^(?!.*(^|\/)\.\.?(\/|$))[\w.-]+(\/[\w.-]+)*$/
+import { backupFormat, fsyncPath as fsync, MaintenanceError, safeName, storeFile } from './backup.js'
 
 export interface RestoreSummary {
   dataDir: string
