@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/core/crypto.js'
 import { inTx, now } from '../src/db/index.js'
-import { ledgerChecks, reconcile } from '../src/ledger/reconcile.js'
+import { ledgerChecks } from '../src/ledger/reconcile.js'
+import { reconcile, reconcileChecks } from '../src/maintenance/reconcile.js'
 import { encrypt } from '../src/modules/accounts/secrets.js'
 import { createUser } from '../src/modules/accounts/users.js'
 import { writeSettings } from '../src/modules/system/settings.js'
@@ -286,12 +287,23 @@ describe.each(dialects)('the wallet and the money ledger on %s', (dialect) => {
     it('holds after a mixed run, and after a failed transaction; finds a balance changed by hand', async () => {
       const seller = await person()
       const buyer = await person(30_000)
-      const work = await makeWork(db, { name: '春山' })
+      const work = await makeWork(db, { name: '春山', devour: 0 })
       // a sale between users paid from the wallet, with its fee
       const listed = await makePiece(db, work, seller.id, { onsale: 1, priceCents: 12_345 })
       expect((await t.call('POST', `/api/buy/${listed}`, { payment: 'balance' }, buyer.token)).errcode).toBe(
         0,
       )
+      // the piece bought, given on at once (no holding period here)
+      await writeSettings(db, { transfer_hold_days: 0 })
+      const third = await person(0)
+      const given = await t.call(
+        'POST',
+        `/api/pass_on/${listed}`,
+        { accept_user_id: String(third.id), transaction_password: PASSWORD },
+        buyer.token,
+      )
+      expect(given.errcode).toBe(0)
+      await writeSettings(db, { transfer_hold_days: 15 })
       // a sale paid through the payment page
       const other = await makePiece(db, work, seller.id, { onsale: 1, priceCents: 5_000 })
       const paid = await t.call('POST', `/api/buy/${other}`, { payment: 'sdh5' }, buyer.token)
@@ -342,7 +354,7 @@ describe.each(dialects)('the wallet and the money ledger on %s', (dialect) => {
           'withdrawals_pending',
         ].sort(),
       )
-      expect(ledgerChecks.map((c) => c.name)).toContain('ledger.wallets')
+      expect(reconcileChecks).toEqual(expect.arrayContaining(ledgerChecks))
 
       await db
         .updateTable('users')
@@ -350,8 +362,9 @@ describe.each(dialects)('the wallet and the money ledger on %s', (dialect) => {
         .where('id', '=', buyer.id)
         .execute()
       const found = await broken()
-      expect(found.map((f) => f.name)).toEqual(['ledger.wallets'])
-      expect(found[0].examples).toEqual([expect.objectContaining({ user_id: buyer.id })])
+      expect(found.find((f) => f.name === 'ledger.wallets')?.examples).toEqual([
+        expect.objectContaining({ user_id: buyer.id }),
+      ])
       await db
         .updateTable('users')
         .set({ money_cents: (await money(buyer.id)) - 1 })

@@ -1,17 +1,12 @@
 import { type RawBuilder, sql } from 'kysely'
-import type { Db, Dialect } from '../db/index.js'
 
 /**
- * One rule the store must keep, as the query of the rows that break it (none when it holds). Plain SQL
- * that SQLite and PostgreSQL both run, reading whole tables by grouping. Checks of other records (stock,
- * ownership) take the same form, so that lists of them run together through `reconcile`.
+ * A rule of the money ledger, in the form of the store's other reconcile checks
+ * (maintenance/reconcile.ts, which runs these among them): the query of the rows that break it.
  */
-export interface ReconcileCheck {
-  /** a short dotted name, e.g. "ledger.wallets" */
+interface LedgerCheck {
   name: string
-  /** the rule, in a sentence */
   rule: string
-  /** the rows that break the rule, each with the columns that show why */
   violations: RawBuilder<Record<string, unknown>>
 }
 
@@ -23,7 +18,7 @@ const clearingByOrder = sql`select e.order_id,
   where l.account = 'clearing' and e.order_id is not null group by e.order_id`
 
 /** The rules of the money ledger. */
-export const ledgerChecks: ReconcileCheck[] = [
+export const ledgerChecks: LedgerCheck[] = [
   {
     name: 'ledger.entries',
     rule: 'every ledger entry has two lines that sum to zero',
@@ -92,48 +87,3 @@ export const ledgerChecks: ReconcileCheck[] = [
         or (w.status = -1 and (coalesce(x.pending, 0) <> 0 or coalesce(x.wallet, 0) <> 0))`,
   },
 ]
-
-export interface CheckOutcome {
-  name: string
-  rule: string
-  /** how many rows break the rule */
-  count: number
-  /** the first few of them */
-  examples: Array<Record<string, unknown>>
-}
-
-/**
- * Runs the checks on one snapshot of the store (a read-only transaction), so that a service writing
- * meanwhile can't make a rule look broken half way through a change.
- */
-export async function reconcile(
-  db: Db,
-  dialect: Dialect,
-  checks: ReconcileCheck[] = ledgerChecks,
-): Promise<CheckOutcome[]> {
-  return db.connection().execute(async (conn) => {
-    await (
-      dialect === 'postgres' ? sql`begin isolation level repeatable read read only` : sql`begin deferred`
-    ).execute(conn)
-    try {
-      const out: CheckOutcome[] = []
-      for (const c of checks) {
-        const { rows } = await c.violations.execute(conn)
-        out.push({ name: c.name, rule: c.rule, count: rows.length, examples: rows.slice(0, 5) })
-      }
-      return out
-    } finally {
-      await sql`rollback`.execute(conn)
-    }
-  })
-}
-
-/** The outcome as lines to print: one per rule, with the rows that break it. */
-export function report(outcomes: CheckOutcome[]): string {
-  const lines: string[] = []
-  for (const o of outcomes) {
-    lines.push(`${o.count === 0 ? 'ok  ' : 'FAIL'} ${o.name}: ${o.rule}${o.count ? ` (${o.count})` : ''}`)
-    for (const e of o.examples) lines.push(`       ${JSON.stringify(e)}`)
-  }
-  return lines.join('\n')
-}

@@ -1,5 +1,5 @@
 import { refuse } from '../core/errors.js'
-import type { Tx } from '../db/index.js'
+import type { Tx } from '../db/types.js'
 import type { OrderRow } from '../db/rows.js'
 import { creditWallet, debitWallet, writeMoneyRecord } from '../modules/wallet/service.js'
 import type { ProviderContext } from './context.js'

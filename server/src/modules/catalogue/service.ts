@@ -44,7 +44,7 @@ export function parseSort(raw: string | undefined): MarketSort {
 /** Escapes LIKE wildcards so that a search for "50%" finds names containing "50%". */
 const likeText = (keyword: string): string => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-const cache = new StateCache()
+const cache = new StateCache(500, 'market')
 
 export async function categoryTree(ctx: AppContext) {
   return cache.get(ctx, 'tree', async (db) => {
@@ -266,7 +266,7 @@ export async function productsPage(
 }
 
 /** A collectible with its creator, owner and work, by id or by chain identifier. */
-const detailCache = new StateCache(5000)
+const detailCache = new StateCache(5000, 'detail')
 
 export async function tokenDetail(
   ctx: AppContext,

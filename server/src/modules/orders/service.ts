@@ -1,18 +1,19 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../../core/context.js'
 import { AppError, refuse } from '../../core/errors.js'
+import { metrics } from '../../core/metrics.js'
 import { type Insertable, sql } from 'kysely'
 import { type DbOrTx, inTx, now, type Tx } from '../../db/index.js'
 import { prepare } from '../../db/prepared.js'
 import type { OrdersTable } from '../../db/schema.js'
 import type { PaymentInstruction, PaymentProvider } from '../../providers/payment.js'
 import { readSetting, settingDefaults, type Settings } from '../system/settings.js'
+import { OrderStatus } from '../../contract/states.js'
 import { orderKind } from './kindTable.js'
 import { postLedger, providerAccount } from '../wallet/service.js'
 import type { OrderRow } from './kinds.js'
 
 /** Order status: 0 waiting for payment, 1 paid, -1 cancelled, -2 expired (the app reads < 0 as cancelled). */
-import { OrderStatus } from '../../contract/states.js'
 export { OrderStatus }
 
 /** What `reserve` took for the order, inside the order's transaction. */
@@ -138,6 +139,8 @@ export async function placeOrder(ctx: AppContext, input: PlaceOrderInput): Promi
     }
     return row
   })
+  metrics.order('created', order.kind)
+  if (order.status === OrderStatus.paid) metrics.order('paid', order.kind)
   return { trade_no: order.trade_no, expire_in: ttl, payment: provider.instruction(ctx, order) }
 }
 
@@ -211,6 +214,7 @@ async function leaveWaiting(
 export async function settleOrder(ctx: AppContext, tx: Tx, order: OrderRow): Promise<boolean> {
   const t = now()
   if (!(await leaveWaiting(tx, order, OrderStatus.paid, t))) return false
+  metrics.order('paid', order.kind)
   await orderKind(order.kind).settle(ctx, tx, { ...order, status: OrderStatus.paid, paid_at: t })
   return true
 }
@@ -218,6 +222,7 @@ export async function settleOrder(ctx: AppContext, tx: Tx, order: OrderRow): Pro
 /** created → cancelled (the buyer gave up): releases what was reserved. */
 export async function cancelOrder(ctx: AppContext, tx: Tx, order: OrderRow): Promise<boolean> {
   if (!(await leaveWaiting(tx, order, OrderStatus.cancelled, null))) return false
+  metrics.order('cancelled', order.kind)
   await orderKind(order.kind).release(ctx, tx, { ...order, status: OrderStatus.cancelled })
   return true
 }
@@ -225,6 +230,7 @@ export async function cancelOrder(ctx: AppContext, tx: Tx, order: OrderRow): Pro
 /** created → expired (the time to pay ran out): releases what was reserved. */
 export async function expireOrder(ctx: AppContext, tx: Tx, order: OrderRow): Promise<boolean> {
   if (!(await leaveWaiting(tx, order, OrderStatus.expired, null))) return false
+  metrics.order('expired', order.kind)
   await orderKind(order.kind).release(ctx, tx, { ...order, status: OrderStatus.expired })
   return true
 }
@@ -367,7 +373,7 @@ async function refundLatePayment(ctx: AppContext, tx: Tx, order: OrderRow): Prom
 }
 
 /** The job: every waiting order past its time is expired, each in its own transaction. */
-export async function expireDueOrders(ctx: AppContext, batch = 200): Promise<number> {
+export async function expireDueOrders(ctx: AppContext, batch = 200, signal?: AbortSignal): Promise<number> {
   const due = await ctx.db
     .selectFrom('orders')
     .selectAll()
@@ -378,6 +384,7 @@ export async function expireDueOrders(ctx: AppContext, batch = 200): Promise<num
     .execute()
   let n = 0
   for (const order of due) {
+    if (signal?.aborted) break
     // another instance may be at the same order: the conditional update lets exactly one through
     if (await inTx(ctx.db, (tx) => expireOrder(ctx, tx, order))) n++
   }
