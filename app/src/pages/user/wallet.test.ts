@@ -32,16 +32,18 @@ beforeEach(() => {
 })
 
 describe('a money record', () => {
-  const base = {
+  type Row = Parameters<typeof recordView>[0]
+  const base: Row = {
+    action: '',
     action_text: '',
-    transaction_amount: undefined,
+    amount: 0,
     token: null,
     mbox: null,
     cnt: 1,
     payment: '在线支付',
     status_text: '',
   }
-  const lines = (r: Partial<typeof base> & { action: string; amount: number }) =>
+  const lines = (r: Partial<Row>) =>
     recordView({ ...base, ...r }).lines.map((l) => `${l.label}${l.value}${l.extra ? ' ' + l.extra : ''}`)
 
   it.each([
