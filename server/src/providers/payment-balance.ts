@@ -1,7 +1,7 @@
 import { refuse } from '../core/errors.js'
 import type { Tx } from '../db/types.js'
 import type { OrderRow } from '../db/rows.js'
-import { creditWallet, debitWallet, writeMoneyRecord } from '../modules/wallet/service.js'
+import { creditWithRecord, debitWallet } from '../modules/wallet/service.js'
 import type { ProviderContext } from './context.js'
 import type { PaymentProvider } from './payment.js'
 
@@ -10,15 +10,13 @@ import type { PaymentProvider } from './payment.js'
  * and the stand-in for an outside provider's refund (which would send the money back where it came from).
  */
 export async function refundToWallet(_ctx: ProviderContext, tx: Tx, order: OrderRow): Promise<void> {
-  await creditWallet(tx, order.buyer_id, order.amount_cents, 'clearing', {
-    kind: 'refund',
-    orderId: order.id,
-  })
-  await writeMoneyRecord(tx, {
+  await creditWithRecord(tx, {
     userId: order.buyer_id,
+    cents: order.amount_cents,
+    from: 'clearing',
+    kind: 'refund',
     action: 'refund',
     title: `退款：订单${order.trade_no}已结束`,
-    amountCents: order.amount_cents,
     orderId: order.id,
   })
 }

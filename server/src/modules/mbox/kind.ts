@@ -3,7 +3,7 @@ import type { AppContext } from '../../core/context.js'
 import { refuse } from '../../core/errors.js'
 import { now, type Tx } from '../../db/index.js'
 import type { OrderKind, OrderRow } from '../orders/kinds.js'
-import { postLedger, writeMoneyRecord } from '../wallet/service.js'
+import { postOperatorSale, writeMoneyRecord } from '../wallet/service.js'
 import { OnSale, BoxStatus } from '../../contract/states.js'
 
 /**
@@ -89,13 +89,7 @@ async function settle(ctx: AppContext, tx: Tx, order: OrderRow): Promise<void> {
       })),
     )
     .execute()
-  await postLedger(tx, {
-    kind: 'operator_sale',
-    from: 'clearing',
-    to: 'sales',
-    cents: order.amount_cents,
-    orderId: order.id,
-  })
+  await postOperatorSale(tx, order)
   await writeMoneyRecord(tx, {
     userId: order.buyer_id,
     action: 'mbox',

@@ -1,7 +1,13 @@
 import { OnSale } from '../../contract/states.js'
 import { now } from '../../db/index.js'
 import { prepare } from '../../db/prepared.js'
-import { creditWallet, type MoneyRecordInput, postLedger, writeMoneyRecord } from '../wallet/service.js'
+import {
+  creditWallet,
+  type MoneyRecordInput,
+  postLedger,
+  postOperatorSale,
+  writeMoneyRecord,
+} from '../wallet/service.js'
 import type { OrderKind, OrderRow } from './kinds.js'
 
 /** The locked piece goes to its buyer. */
@@ -64,13 +70,7 @@ export const tokenKind: OrderKind = {
         orderId: order.id,
       })
     } else {
-      await postLedger(tx, {
-        kind: 'operator_sale',
-        from: 'clearing',
-        to: 'sales',
-        cents: order.amount_cents,
-        orderId: order.id,
-      })
+      await postOperatorSale(tx, order)
     }
     await writeMoneyRecord(tx, records)
   },

@@ -150,6 +150,41 @@ export async function debitWallet(
   return true
 }
 
+/** A credit and the user's money record of it, in the caller's transaction. */
+export interface RecordedCredit extends WalletMove {
+  userId: number
+  cents: number
+  from: Side
+  action: MoneyAction
+  title: string
+}
+
+export async function creditWithRecord(tx: Tx, c: RecordedCredit): Promise<void> {
+  await creditWallet(tx, c.userId, c.cents, c.from, {
+    kind: c.kind,
+    orderId: c.orderId,
+    withdrawalId: c.withdrawalId,
+  })
+  await writeMoneyRecord(tx, {
+    userId: c.userId,
+    action: c.action,
+    title: c.title,
+    amountCents: c.cents,
+    orderId: c.orderId,
+  })
+}
+
+/** The operator sold what an order bought (a first-issue piece, boxes): its payment leaves clearing as sales. */
+export function postOperatorSale(tx: Tx, order: { id: number; amount_cents: number }): Promise<void> {
+  return post(tx, {
+    kind: 'operator_sale',
+    from: 'clearing',
+    to: 'sales',
+    cents: order.amount_cents,
+    orderId: order.id,
+  })
+}
+
 /** Money the operator puts into a wallet by hand (the demo accounts' starting money), from `opening`. */
 export function grantMoney(tx: Tx, userId: number, cents: number): Promise<void> {
   return creditWallet(tx, userId, cents, 'opening', { kind: 'opening' })

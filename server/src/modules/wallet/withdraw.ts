@@ -8,7 +8,7 @@ import type { WithdrawalsTable } from '../../db/schema.js'
 import { checkTransactionPassword } from '../accounts/tradePassword.js'
 import { decrypt, encrypt, mask } from '../accounts/secrets.js'
 import { readSettings } from '../system/settings.js'
-import { creditWallet, debitWallet, postLedger, writeMoneyRecord } from './service.js'
+import { creditWithRecord, debitWallet, postLedger, writeMoneyRecord } from './service.js'
 import type { WithdrawBody } from './schemas.js'
 
 /** `withdrawals.status`. */
@@ -168,15 +168,14 @@ export async function approveWithdrawal(ctx: AppContext, id: number): Promise<vo
 /** The operator refused the withdrawal: the amount goes back to the wallet with a "refuse" record. */
 export async function refuseWithdrawal(ctx: AppContext, id: number, reason = ''): Promise<void> {
   await inTxDecision(ctx, id, WithdrawalStatus.refused, reason, async (tx, w) => {
-    await creditWallet(tx, w.user_id, w.amount_cents, 'withdrawals_pending', {
+    await creditWithRecord(tx, {
+      userId: w.user_id,
+      cents: w.amount_cents,
+      from: 'withdrawals_pending',
       kind: 'withdraw_refused',
       withdrawalId: w.id,
-    })
-    await writeMoneyRecord(tx, {
-      userId: w.user_id,
       action: 'refuse',
       title: reason ? `提现退回：${reason}` : '提现退回',
-      amountCents: w.amount_cents,
     })
   })
 }
