@@ -1,6 +1,9 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { type Migration, Migrator, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/core/crypto.js'
-import { inTx, now } from '../src/db/index.js'
+import { inTx, migrate, now, openDatabase } from '../src/db/index.js'
 import { ledgerChecks } from '../src/ledger/reconcile.js'
 import { reconcile, reconcileChecks } from '../src/maintenance/reconcile.js'
 import { encrypt } from '../src/modules/accounts/secrets.js'
@@ -371,5 +374,49 @@ describe.each(dialects)('the wallet and the money ledger on %s', (dialect) => {
         .where('id', '=', buyer.id)
         .execute()
     })
+  })
+})
+
+describe('a store from before the ledger', () => {
+  it('carries its balances in, and its pieces count as received when they were made', async () => {
+    const database = openDatabase({ sqliteFile: ':memory:' })
+    const db = database.db
+    const dir = path.join(import.meta.dirname, '../src/db/migrations')
+    const earlier: Record<string, Migration> = {}
+    for (const f of fs
+      .readdirSync(dir)
+      .filter((f) => f.endsWith('.ts'))
+      .sort()) {
+      const name = f.replace(/\.ts$/, '')
+      if (name < '2026-12-24-0100') earlier[name] = (await import(path.join(dir, f))) as Migration
+    }
+    await new Migrator({ db, provider: { getMigrations: async () => earlier } }).migrateToLatest()
+    const user = (mobile: string, money: number) =>
+      sql`insert into users (mobile, password_hash, nickname, wallet, invitation_code, money_cents, created_at, updated_at)
+        values (${mobile}, 'x', 'n', '0x', ${mobile}, ${money}, 1, 1)`.execute(db)
+    await user('13000000001', 12_345)
+    await user('13000000002', 0)
+    await user('13000000003', 5)
+    await sql`insert into tokens (uuid, name, no, owner_id, created_at) values ('0x1', '旧藏', 1, 1, 1700000000)`.execute(
+      db,
+    )
+
+    await migrate(db)
+    expect((await reconcile(db, 'sqlite')).filter((o) => o.count > 0)).toEqual([])
+    const lines = await db
+      .selectFrom('ledger_lines')
+      .select(['account', 'user_id', 'amount_cents'])
+      .orderBy('id')
+      .execute()
+    expect(lines).toEqual([
+      { account: 'opening', user_id: null, amount_cents: -12_345 },
+      { account: 'wallet', user_id: 1, amount_cents: 12_345 },
+      { account: 'opening', user_id: null, amount_cents: -5 },
+      { account: 'wallet', user_id: 3, amount_cents: 5 },
+    ])
+    expect((await db.selectFrom('tokens').select('received_at').executeTakeFirstOrThrow()).received_at).toBe(
+      1_700_000_000,
+    )
+    await database.destroy()
   })
 })

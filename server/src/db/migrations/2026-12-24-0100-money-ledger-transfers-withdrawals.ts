@@ -6,8 +6,8 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely'
  * The money ledger (entries of lines that sum to zero, over users' wallets and the platform's accounts),
  * withdrawals, transfers of pieces between users, and when the holder of a piece received it.
  *
- * Balances that stores already hold are carried into the ledger by one opening entry, so that every wallet
- * equals the sum of its lines from the start.
+ * Balances that stores already hold are carried into the ledger by an opening entry each, so that every
+ * wallet equals the sum of its lines from the start.
  */
 const newTables = ['withdrawals', 'ledger_entries', 'ledger_lines', 'transfers']
 
@@ -81,13 +81,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .set({ received_at: sql`created_at` })
     .execute()
 
-  // the balances held before the ledger, carried in
+  // the balances held before the ledger, carried in: one entry of two lines for each wallet
   const held = await db
     .selectFrom('users')
-    .select(sql<number>`coalesce(sum(money_cents), 0)`.as('total'))
-    .executeTakeFirstOrThrow()
-  if (Number(held.total) !== 0) {
-    const t = Math.floor(Date.now() / 1000)
+    .select(['id', 'money_cents'])
+    .where('money_cents', '<>', 0)
+    .orderBy('id')
+    .execute()
+  const t = Math.floor(Date.now() / 1000)
+  for (const u of held) {
     const entry = await db
       .insertInto('ledger_entries')
       .values({ kind: 'opening', order_id: null, withdrawal_id: null, created_at: t })
@@ -95,22 +97,10 @@ export async function up(db: Kysely<any>): Promise<void> {
       .executeTakeFirstOrThrow()
     await db
       .insertInto('ledger_lines')
-      .columns(['entry_id', 'account', 'user_id', 'amount_cents'])
-      .expression(
-        db
-          .selectFrom('users')
-          .select([
-            sql<number>`${sql.lit(entry.id)}`.as('entry_id'),
-            sql<string>`'wallet'`.as('account'),
-            'id as user_id',
-            'money_cents as amount_cents',
-          ])
-          .where('money_cents', '<>', 0),
-      )
-      .execute()
-    await db
-      .insertInto('ledger_lines')
-      .values({ entry_id: entry.id, account: 'opening', user_id: null, amount_cents: -Number(held.total) })
+      .values([
+        { entry_id: entry.id, account: 'opening', user_id: null, amount_cents: -Number(u.money_cents) },
+        { entry_id: entry.id, account: 'wallet', user_id: u.id, amount_cents: Number(u.money_cents) },
+      ])
       .execute()
   }
 }
