@@ -153,6 +153,12 @@ describe.each(dialects)('the wallet and the money ledger on %s', (dialect) => {
       expect(r.default).toEqual({ bankname: '中国工商银行', name: '王砚舟', bankcard: '6222***********6789' })
       expect(r.data.min).toBe(100)
       expect(r.data.banks[0]).toEqual({ name: '中国工商银行' })
+      // an account that is not verified has none to offer, and may not apply
+      const mobile = `135${String(++seq).padStart(8, '0')}`
+      await createUser(t.app.ctx, { mobile, password: 'demo1234' })
+      const guest = { id: 0, token: await t.login(mobile, 'demo1234') }
+      expect((await t.call('GET', '/api/withdraw/config', undefined, guest.token)).default).toBeNull()
+      expect(await apply(guest)).toMatchObject({ errcode: 403, message: '请先完成实名认证' })
     })
 
     it.each([
