@@ -83,6 +83,14 @@ describe('daily sign-in', () => {
     expect(api.post).not.toHaveBeenCalled()
     waiting.unmount()
 
+    api.get.mockRejectedValue(new ApiError(-1, '网络连接失败,请检查网络'))
+    const unknown = mount(signIn)
+    fireHook('load', {})
+    await flushPromises()
+    // a month that did not arrive claims nothing: today may still be signed
+    expect(button(unknown).text()).toBe('立即签到')
+    unknown.unmount()
+
     const w = await open()
     api.post.mockRejectedValue(new ApiError(-1, '网络连接失败,请检查网络'))
     await button(w).trigger('click')

@@ -74,7 +74,14 @@ export function useSignIn() {
   }
 
   onLoad(() => {
-    signIn.month().then((res) => show(res.data), shown)
+    signIn.month().then(
+      (res) => show(res.data),
+      (err) => {
+        // without the month the day's state is unknown: the button stays usable (a repeat records nothing)
+        isSign.value = false
+        shown(err)
+      },
+    )
   })
 
   /** Signs today in; answers whether the service recorded today as signed (the dialog then says so). */
