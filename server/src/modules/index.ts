@@ -3,12 +3,14 @@ import { accountRoutes } from './accounts/routes.js'
 import { accountManageRoutes } from './accounts/manageRoutes.js'
 import { captchaRoutes } from './captcha/routes.js'
 import { catalogueRoutes } from './catalogue/routes.js'
+import { eventRoutes } from './events/routes.js'
 import { holdingsRoutes } from './holdings/routes.js'
 import { mboxRoutes } from './mbox/routes.js'
 import { noticeRoutes } from './notices/routes.js'
 import { orderRoutes } from './orders/routes.js'
 import { paymentRoutes } from './payments/routes.js'
 import { sellingRoutes } from './selling/routes.js'
+import { signInRoutes } from './signin/routes.js'
 import { systemRoutes } from './system/routes.js'
 import { transferRoutes } from './transfers/routes.js'
 import { walletRoutes } from './wallet/routes.js'
@@ -28,4 +30,6 @@ export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
   noticeRoutes,
   transferRoutes,
   walletRoutes,
+  eventRoutes,
+  signInRoutes,
 ]
