@@ -251,6 +251,39 @@ export interface VerificationsTable {
   created_at: number
 }
 
+/** An operator's synthesis activity: burn pieces of the recipe's works, mint a piece of the result work. */
+export interface SynthesisActivitiesTable {
+  id: Generated<number>
+  name: string
+  cover: string
+  description: string
+  start_time: number
+  end_time: number
+  result_work_id: number
+  /** how many pieces the activity may mint at most; null for no limit */
+  mint_limit: number | null
+  minted: Generated<number>
+  created_at: number
+}
+
+/** One slot of an activity's recipe: a piece of this work is given for it. */
+export interface SynthesisMaterialsTable {
+  activity_id: number
+  slot: number
+  work_id: number
+}
+
+/** One synthesis: the piece it minted and the pieces it burnt. */
+export interface SynthesisRecordsTable {
+  id: Generated<number>
+  activity_id: number
+  user_id: number
+  token_id: number
+  /** JSON list of the burnt pieces' ids */
+  materials: string
+  created_at: number
+}
+
 export interface DB {
   settings: SettingsTable
   users: UsersTable
@@ -274,4 +307,7 @@ export interface DB {
   captcha_tickets: CaptchaTicketsTable
   uploads: UploadsTable
   verifications: VerificationsTable
+  synthesis_activities: SynthesisActivitiesTable
+  synthesis_materials: SynthesisMaterialsTable
+  synthesis_records: SynthesisRecordsTable
 }

@@ -10,6 +10,7 @@ import { orderRoutes } from './orders/routes.js'
 import { paymentRoutes } from './payments/routes.js'
 import { sellingRoutes } from './selling/routes.js'
 import { systemRoutes } from './system/routes.js'
+import { synthesisRoutes } from './synthesis/routes.js'
 
 /** Every domain module's routes, mounted under /api. Add a module by adding one line. */
 export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
@@ -24,4 +25,5 @@ export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
   captchaRoutes,
   catalogueRoutes,
   noticeRoutes,
+  synthesisRoutes,
 ]
