@@ -131,7 +131,7 @@ export const seedSynthesis: Seeder = async (ctx: AppContext, _opts, state) => {
 
     // the materials: the demo users hold enough for a few syntheses, collectors list the rest
     const collectors = await seededCollectors(tx)
-    const holders = (work: number, name: string, owners: Array<number | undefined>) =>
+    const holders = (work: number, name: string, priceCents: number, owners: Array<number | undefined>) =>
       owners.map((owner, i) => {
         const listed = owner === undefined
         return {
@@ -144,7 +144,7 @@ export const seedSynthesis: Seeder = async (ctx: AppContext, _opts, state) => {
           no: i + 1,
           owner_id: owner ?? collectors[i % Math.max(1, collectors.length)] ?? null,
           onsale: listed ? OnSale.listed : OnSale.no,
-          price_cents: listed ? 1500 + i * 100 : 0,
+          price_cents: listed ? priceCents + 500 + i * 100 : priceCents,
           listed_at: listed ? t - i * 3600 : null,
           created_at: t - 5 * day,
         }
@@ -153,8 +153,8 @@ export const seedSynthesis: Seeder = async (ctx: AppContext, _opts, state) => {
     await tx
       .insertInto('tokens')
       .values([
-        ...holders(fragment, '墨韵·残卷', [u1, u1, u1, u1, u2, u2, u3, u3, none, none, none, none]),
-        ...holders(seal, '墨韵·朱印', [u1, u1, u2, u3, none, none]),
+        ...holders(fragment, '墨韵·残卷', 990, [u1, u1, u1, u1, u2, u2, u3, u3, none, none, none, none]),
+        ...holders(seal, '墨韵·朱印', 1990, [u1, u1, u2, u3, none, none]),
       ])
       .execute()
 
