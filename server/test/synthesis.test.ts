@@ -105,8 +105,8 @@ describe.each(dialects)('synthesis on %s', (dialect) => {
 
   const post = (id: number, tokens: number[], token = tokenA) =>
     t.call('POST', `/api/synthesis/${id}`, { tokens }, token)
-  const oneClick = (id: number, token = tokenA) =>
-    t.call('GET', `/api/synthesis/one_click/${id}`, undefined, token)
+  const oneClick = (id: number, token = tokenA, method: 'GET' | 'POST' = 'POST') =>
+    t.call(method, `/api/synthesis/one_click/${id}`, undefined, token)
   const burntOf = async (ids: number[]) =>
     (await db.selectFrom('tokens').select(['id', 'burnt_at']).where('id', 'in', ids).execute())
       .filter((r) => r.burnt_at !== null)

@@ -15,5 +15,5 @@ export const synthesisApi = {
   synthesise: (id: number | string, tokens: number[]) =>
     request.post<SynthesisAnswer>(`/synthesis/${id}`, { tokens }),
   /** lets the service pick the materials from the caller's holdings */
-  oneClick: (id: number | string) => request.get<SynthesisAnswer>(`/synthesis/one_click/${id}`),
+  oneClick: (id: number | string) => request.post<SynthesisAnswer>(`/synthesis/one_click/${id}`),
 }

@@ -16,7 +16,8 @@ export async function synthesisRoutes(app: FastifyInstance): Promise<void> {
     okWith({ message: '合成成功', token: await synthesise(app.ctx, user, req.params.id, req.body.tokens) }),
   )
 
-  serve(app, synthesis.oneClick, async (req, user) =>
-    okWith({ message: '合成成功', token: await synthesiseOneClick(app.ctx, user, req.params.id) }),
-  )
+  for (const op of [synthesis.oneClick, synthesis.oneClickByGet])
+    serve(app, op, async (req, user) =>
+      okWith({ message: '合成成功', token: await synthesiseOneClick(app.ctx, user, req.params.id) }),
+    )
 }

@@ -66,6 +66,17 @@ export const synthesis = {
   }),
   /** the service picks the caller's free pieces itself */
   oneClick: operation({
+    method: 'POST',
+    url: '/synthesis/one_click/:id',
+    user: 'required',
+    params: IdParams,
+    response: SynthesisResult,
+  }),
+  /**
+   * The same by GET, the method this operation was first given. A GET that changes holdings can be sent
+   * twice by a proxy or a load balancer that retries GETs on a failed connection, so the app uses POST.
+   */
+  oneClickByGet: operation({
     method: 'GET',
     url: '/synthesis/one_click/:id',
     user: 'required',

@@ -215,7 +215,7 @@ export function synthesise(ctx: AppContext, userId: number, activityId: number, 
 }
 
 /**
- * GET /synthesis/one_click/{id}: the service picks the materials from the caller's free pieces, for each
+ * POST (or GET) /synthesis/one_click/{id}: the service picks the materials from the caller's free pieces, for each
  * work the ones with the lowest serial numbers first; a shortfall is refused naming what is missing.
  */
 export function synthesiseOneClick(ctx: AppContext, userId: number, activityId: number) {
