@@ -13,7 +13,7 @@ import type { AppContext } from '../src/core/context.js'
 import type { Db } from '../src/db/index.js'
 import { createUser } from '../src/modules/accounts/users.js'
 import { backupStore, storeFile } from '../src/maintenance/backup.js'
-import { reconcile } from '../src/maintenance/reconcile.js'
+import { reconcile, reconcileChecks } from '../src/maintenance/reconcile.js'
 import { restoreStore } from '../src/maintenance/restore.js'
 import { seedIfEmpty } from '../src/seed/index.js'
 import { makePiece, makeWork } from './fixtures/pieces.js'
@@ -162,7 +162,7 @@ describe('backing the SQLite store up while it serves', () => {
     stop = true
     await Promise.all(load)
     expect(backup, backup.out).toMatchObject({ code: 0 })
-    expect(checked.out).toContain('all 11 checks hold')
+    expect(checked.out).toContain(`all ${reconcileChecks.length} checks hold`)
     // purchases went on while the backup was taken
     expect(acked.filter((a) => a.at > began && a.at < ended).length).toBeGreaterThan(0)
     await app.close()
@@ -384,6 +384,12 @@ describe.each(dialects)('reconcile on %s', (dialect) => {
       fails: 'works.supply',
       make: () => sql`update works set issue_cnt = 1 where id = ${at.work}`,
       undo: () => sql`update works set issue_cnt = 100 where id = ${at.work}`,
+    },
+    {
+      fault: 'a synthesis counted that was never made',
+      fails: 'synthesis.minted',
+      make: () => sql`update synthesis_activities set minted = minted + 1 where mint_limit > minted`,
+      undo: () => sql`update synthesis_activities set minted = minted - 1 where minted > 0`,
     },
   ])('finds $fault', async ({ fails, make, undo }) => {
     await make().execute(db)

@@ -187,12 +187,17 @@ describe.each(dialects)('synthesis on %s', (dialect) => {
       end: T + 9 * day,
     })
     const full = await scene({ limit: 5, minted: 5 })
+    // no limit, but the result work has issued all it may
+    const spent = await makeWork(db, { name: '山河合璧' })
+    await db.updateTable('works').set({ issue_cnt: 0 }).where('id', '=', spent.workId).execute()
+    const issued = await makeActivity(db, { recipe: [s.hills, s.hills, s.river], result: spent })
 
     const cases: Array<[string, number, number[], string]> = [
       ['an ended activity', ended, [h1, h2, r1], '合成活动已结束'],
       ['an activity not yet begun', later, [h1, h2, r1], '合成活动尚未开始'],
       ['an unknown activity', 999_999, [h1, h2, r1], '合成活动不存在'],
       ['an activity whose limit is reached', full.id, [h1, h2, r1], '本期合成数量已达上限'],
+      ['a result work issued to the full', issued, [h1, h2, r1], '「山河合璧」已全部发行'],
       ['a wrong work', s.id, [h1, h2, h3], '所选藏品与合成配方不符，还缺少「江流」1件'],
       ['the same piece twice', s.id, [h1, h1, r1], '同一件藏品不能重复使用'],
       ['too few pieces', s.id, [h1, r1], '本次合成需要3件藏品，您选择了2件'],

@@ -13,7 +13,8 @@ import type { MaterialWork, SynthesisActivity, SynthesisDetail, SynthesisListQue
  * its result work. Everything happens in one transaction, each step a conditional update that refuses
  * what is no longer true, in a fixed lock order (the activity, then the pieces by id, then the result
  * work): take one of the activity's minting slots (only inside its window and below its limit), burn each
- * material (only while it is still the caller's and free), check the materials against the recipe, mint.
+ * material (only while it is still the caller's and free), check the materials against the recipe, mint
+ * (only within what the result work issued).
  * Any refusal rolls every step back.
  */
 
@@ -170,6 +171,29 @@ async function matchRecipe(tx: Tx, ids: number[], recipe: number[]): Promise<voi
   if (missing.size > 0) throw refuse(`所选藏品与合成配方不符，还缺少${await describeWorks(tx, missing)}`)
 }
 
+/**
+ * The result work never has more pieces than it issued (burnt ones count: their serials are spent). Asked
+ * after the mint, which holds the work's row until the transaction ends, so two mints can't both pass.
+ */
+async function withinIssue(tx: Tx, workId: number): Promise<void> {
+  const w = await tx
+    .selectFrom('works')
+    .select([
+      'name',
+      'issue_cnt',
+      (eb) =>
+        eb
+          .selectFrom('tokens')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('tokens.work_id', '=', workId)
+          .where('tokens.is_mbox', '=', 0)
+          .as('pieces'),
+    ])
+    .where('id', '=', workId)
+    .executeTakeFirstOrThrow()
+  if (Number(w.pieces) > Number(w.issue_cnt)) throw refuse(`「${w.name}」已全部发行`)
+}
+
 /** Picks the caller's materials; answers piece ids, one per slot. */
 type Picker = (tx: Tx, userId: number, recipe: number[]) => Promise<number[]>
 
@@ -189,6 +213,7 @@ async function synthesiseWith(ctx: AppContext, userId: number, activityId: numbe
     await burnMaterials(tx, userId, ids)
     await matchRecipe(tx, ids, recipe)
     const [minted] = await mintPieces(ctx, tx, userId, [resultWorkId])
+    await withinIssue(tx, resultWorkId)
     await tx
       .insertInto('synthesis_records')
       .values({
