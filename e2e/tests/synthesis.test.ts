@@ -71,6 +71,9 @@ describe('synthesis', () => {
     await waitForTop('pages/index/BazaarPwd/synthesis')
     assert.equal(await top().locator('[data-test=slot-clear]').count(), 0)
     await top().locator('[data-test=one-click]').click()
+    await h.page.getByRole('dialog').filter({ hasText: '您确认要一键合成作品吗？' }).waitFor()
+    await h.page.waitForTimeout(300) // the dialog's transition
+    await h.screenshot('synthesis-one-click-confirm')
     await dialogButton('您确认要一键合成作品吗？', '确认').click()
     await result.waitFor()
     await result.locator('[data-test=result-close]').click()
