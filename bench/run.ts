@@ -10,6 +10,15 @@ import { routeWeights, type RouteWeight } from './lib/bundle.js'
 import { lighthouse, type LighthouseSummary } from './lib/lighthouse.js'
 import type { LoadProfile } from './lib/load.js'
 import { marketBench, type MarketRun } from './lib/market.js'
+import { userLighthouse, userLighthouseTargets } from './lib/lighthouse-user.js'
+import {
+  type SecondRun,
+  type SecondSizes,
+  secondHalfBench,
+  secondMarkdown,
+  secondSizes,
+  secondTargets,
+} from './lib/second-half.js'
 import { loadHeader, loadRow, lineChart, pingRps, round, target, type TargetResult } from './lib/report.js'
 import { root, seed, startService, type Store } from './lib/service.js'
 import { openStore, Stores } from './lib/stores.js'
@@ -28,6 +37,10 @@ export interface Plan {
   lighthouse: boolean
   out: string
   rerender?: string
+  /** the wallet, mall, synthesis, duel and leaderboard series */
+  second: SecondSizes
+  /** only those series (and, with the app, their pages in Lighthouse) */
+  secondOnly: boolean
 }
 
 export function plan(argv: string[], env: NodeJS.ProcessEnv = process.env): Plan {
@@ -45,6 +58,7 @@ export function plan(argv: string[], env: NodeJS.ProcessEnv = process.env): Plan
       'no-lighthouse': { type: 'boolean', default: false },
       // rewrite the report from the report.json of an earlier run, without measuring again
       rerender: { type: 'string' },
+      'second-only': { type: 'boolean', default: false },
     },
     strict: true,
   })
@@ -87,6 +101,8 @@ export function plan(argv: string[], env: NodeJS.ProcessEnv = process.env): Plan
     lighthouse: !values['no-app'] && !values['no-lighthouse'],
     out: path.resolve(values.out ?? path.join(root, 'bench', 'results')),
     rerender: values.rerender,
+    second: secondSizes(quick),
+    secondOnly: values['second-only']!,
   }
 }
 
@@ -97,6 +113,7 @@ export interface Results {
   lighthouse: LighthouseSummary[]
   seeding: Array<{ dialect: Dialect; size: number; seconds: number }>
   errors: string[]
+  second: Partial<Record<Dialect, SecondRun>>
 }
 
 const say = (...a: unknown[]) => console.log(`[bench ${new Date().toISOString().slice(11, 19)}]`, ...a)
@@ -145,7 +162,7 @@ async function seeded(
 async function runDialect(p: Plan, stores: Stores, r: Results, dialect: Dialect): Promise<void> {
   const runs: MarketRun[] = (r.market[dialect] = [])
   const largest = p.sizes[p.sizes.length - 1]
-  for (const size of p.sizes) {
+  for (const size of p.secondOnly ? [] : p.sizes) {
     const store = await seeded(stores, r, dialect, size, `${dialect}${size}`)
     const database = openStore(store)
     try {
@@ -173,6 +190,20 @@ async function runDialect(p: Plan, stores: Stores, r: Results, dialect: Dialect)
       await database.destroy()
     }
   }
+  await section(r, `second half ${dialect}`, async () => {
+    r.second[dialect] = await secondHalfBench(
+      stores,
+      dialect,
+      p.second,
+      p.profile,
+      async (store) => {
+        const seconds = await seed(store, 0)
+        r.seeding.push({ dialect, size: 0, seconds: round(seconds, 1) })
+      },
+      say,
+      (name, fn) => section(r, name, fn),
+    )
+  })
 }
 
 function exec(cmd: string, args: string[], cwd: string): Promise<void> {
@@ -218,12 +249,21 @@ async function runApp(p: Plan, stores: Stores, r: Results): Promise<void> {
   await withService(
     store,
     async (svc) => {
-      for (const [name, page] of [
-        ['home', '/'],
-        ['market', '/pages/bazaar/bazaar'],
-      ]) {
+      for (const [name, page] of p.secondOnly
+        ? []
+        : [
+            ['home', '/'],
+            ['market', '/pages/bazaar/bazaar'],
+          ]) {
         say(`lighthouse ${name}`)
         r.lighthouse.push(await lighthouse(name, svc.base + page, p.out))
+      }
+      say('lighthouse as the demo user: wallet, duel lobby, token mall')
+      const database = openStore(store)
+      try {
+        r.lighthouse.push(...(await userLighthouse(svc.base, database.db, p.out)))
+      } finally {
+        await database.destroy()
       }
     },
     dist,
@@ -236,6 +276,11 @@ const slug = (s: string) => s.replace(/\W+/g, '_').replace(/^_|_$/g, '')
 
 export function targets(p: Plan, r: Results): TargetResult[] {
   const out: TargetResult[] = []
+  const later = [
+    ...p.dialects.flatMap((d) => secondTargets(d, r.second?.[d], p.second ?? secondSizes(p.quick))),
+    ...userLighthouseTargets(r.lighthouse),
+  ]
+  if (p.secondOnly) return later
   const small = p.sizes[0]
   const large = p.sizes[p.sizes.length - 1]
   for (const d of p.dialects) {
@@ -428,7 +473,7 @@ export function targets(p: Plan, r: Results): TargetResult[] {
       }),
     )
   }
-  return out
+  return [...out, ...later]
 }
 
 // ---- the report ----
@@ -505,6 +550,7 @@ function markdown(p: Plan, r: Results, ts: TargetResult[], started: Date, second
         '',
       )
     }
+    L.push(...secondMarkdown(d, r.second?.[d]))
   }
 
   if (r.bundles) {
@@ -608,7 +654,15 @@ export async function main(argv: string[]): Promise<number> {
   const started = new Date()
   fs.mkdirSync(p.out, { recursive: true })
   const stores = new Stores(process.env.DATABASE_URL)
-  const r: Results = { market: {}, buying: {}, bundles: null, lighthouse: [], seeding: [], errors: [] }
+  const r: Results = {
+    market: {},
+    buying: {},
+    bundles: null,
+    lighthouse: [],
+    seeding: [],
+    errors: [],
+    second: {},
+  }
   if (p.rerender) {
     const old = JSON.parse(fs.readFileSync(p.rerender, 'utf8'))
     const ts = write({ ...old.plan, out: p.out }, old.results, new Date(old.generatedAt), old.seconds)

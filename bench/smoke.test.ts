@@ -6,6 +6,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
+import { userPages } from './lib/lighthouse-user.js'
+import { secondTargetIds } from './lib/second-half.js'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -41,7 +43,10 @@ const skipped = [
   'app.home.css_gzip_kb',
   'lighthouse.home.performance',
   'lighthouse.market.performance',
+  ...userPages.map((p) => `lighthouse.${p.name}.performance`),
 ]
+// the series of features that may not have landed in this build: measured, or saying the route is not served
+const later = secondTargetIds('sqlite')
 
 test('a quick run of the harness writes a report with every target', { timeout: 120_000 }, () => {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'yz-bench-smoke-'))
@@ -70,7 +75,12 @@ test('a quick run of the harness writes a report with every target', { timeout: 
     assert.equal(run.status, 0, `the harness failed:\n${run.stdout}\n${run.stderr}`)
     const report = JSON.parse(fs.readFileSync(path.join(out, 'report.json'), 'utf8'))
     const byId = new Map<string, any>(report.targets.map((t: any) => [t.id, t]))
-    assert.deepEqual([...byId.keys()].sort(), [...measured, ...skipped].sort())
+    assert.deepEqual([...byId.keys()].sort(), [...measured, ...skipped, ...later].sort())
+    for (const id of later) {
+      const t = byId.get(id)
+      if (t.figure === null) assert.match(t.detail, /does not serve/, `${id} has no figure: ${t.detail}`)
+      else assert.equal(typeof t.met, 'boolean', id)
+    }
     for (const id of measured) {
       const t = byId.get(id)
       assert.equal(typeof t.figure, 'number', `${id} has no figure: ${t.detail}`)

@@ -46,7 +46,13 @@ const metricIds = {
 }
 
 /** Lighthouse (mobile preset, the default) on one address of a running service; performance only. */
-export async function lighthouse(name: string, url: string, outDir: string): Promise<LighthouseSummary> {
+export async function lighthouse(
+  name: string,
+  url: string,
+  outDir: string,
+  /** more flags for the CLI (e.g. a browser already running, with its storage kept) */
+  extraArgs: string[] = [],
+): Promise<LighthouseSummary> {
   const outBase = path.join(outDir, `lighthouse-${name}`)
   const cli = path.join(root, 'node_modules', 'lighthouse', 'cli', 'index.js')
   const args = [
@@ -58,6 +64,7 @@ export async function lighthouse(name: string, url: string, outDir: string): Pro
     `--output-path=${outBase}`,
     `--chrome-flags=${chromeFlags().join(' ')}`,
     '--quiet',
+    ...extraArgs,
   ]
   const summary: LighthouseSummary = {
     name,

@@ -259,6 +259,50 @@ describe.each(dialects)('the wallet and the money ledger on %s', (dialect) => {
       ).toBe('开始日期不能晚于结束日期')
     })
 
+    it('page waiting purchases among the records the same from either end of a long list', async () => {
+      const seller = await person()
+      const buyer = await person(0)
+      const work = await makeWork(db, { name: '远岫' })
+      for (const price of [1_000, 2_000]) {
+        const piece = await makePiece(db, work, seller.id, { onsale: 1, priceCents: price })
+        await t.call('POST', `/api/buy/${piece}`, { payment: 'sdh5' }, buyer.token)
+      }
+      // records newer than the waiting purchases, of the same second, and older ones
+      const t0 = Math.floor(Date.now() / 1000)
+      await db
+        .insertInto('money_records')
+        .values(
+          [t0 + 60, t0 + 30, t0, t0 - 30, t0 - 60, t0 - 90, t0 - 120].map((at, i) => ({
+            user_id: buyer.id,
+            type: MoneyRecordType.charge,
+            title: `r${i}`,
+            amount_cents: 100,
+            balance_after_cents: 0,
+            order_id: null,
+            created_at: at,
+          })),
+        )
+        .execute()
+      const whole = await t.call('GET', '/api/histories', { per_page: '100' }, buyer.token)
+      expect(whole.total).toBe(9)
+      const ids = whole.data.map((r: { id: string }) => r.id)
+      expect(ids.filter((id: string) => id.startsWith('o'))).toHaveLength(2)
+      for (const perPage of [2, 3, 4]) {
+        const paged: string[] = []
+        for (let page = 1; page <= Math.ceil(9 / perPage); page++) {
+          const got = await t.call(
+            'GET',
+            '/api/histories',
+            { per_page: String(perPage), page: String(page) },
+            buyer.token,
+          )
+          expect(got.total).toBe(9)
+          paged.push(...got.data.map((r: { id: string }) => r.id))
+        }
+        expect(paged).toEqual(ids)
+      }
+    })
+
     it('show a sale with its price and a waiting purchase with the address to pay it', async () => {
       const seller = await person()
       const buyer = await person()

@@ -3,6 +3,7 @@ import type { AppContext } from '../../core/context.js'
 import { refuse } from '../../core/errors.js'
 import { yuan } from '../../core/money.js'
 import { now } from '../../db/index.js'
+import { TableCache } from '../../db/table-cache.js'
 import { OrderStatus } from '../../contract/states.js'
 import type { OrderRow } from '../orders/kinds.js'
 import type { HistoriesQuery, MoneyRecord } from './schemas.js'
@@ -48,10 +49,36 @@ export function dayStart(text: string, after = false): number {
   return Math.floor(d.getTime() / 1000)
 }
 
+/** A line of the list before it is dressed: a money record (src 0) or a purchase waiting for its payment (src 1). */
+interface Line {
+  src: number
+  id: number
+  type: number
+  title: string
+  amount_cents: number
+  order_id: number | null
+  created_at: number
+}
+
+/** The list's order: newest first; in the same second a waiting purchase before the records, then by id. */
+const newerFirst = (a: Line, b: Line) =>
+  Number(b.created_at) - Number(a.created_at) || b.src - a.src || b.id - a.id
+
+/**
+ * How many records match a user's filters. Counting a long history reads its whole range of the index on
+ * every page, so counts are kept until the next money record is written (by anyone).
+ */
+const recordCounts = new TableCache<number>('money_records')
+
 /**
  * GET /histories: the caller's money records, newest first, with the kind's tab and the date range (both
  * days included). A purchase still waiting for a payment made outside the wallet has no record yet; it is
  * listed beside them, with the address at which it can be paid.
+ *
+ * Those purchases are few (a buyer holds a bounded number of open orders), so they are read whole and
+ * placed among the records by counting the records newer than each. The page then needs one slice of the
+ * records, read from whichever end of the user's index is nearer, so that the last page of a long history
+ * costs what the first does.
  */
 export async function histories(ctx: AppContext, userId: number, q: HistoriesQuery) {
   const perPage = q.per_page ?? 10
@@ -61,47 +88,85 @@ export async function histories(ctx: AppContext, userId: number, q: HistoriesQue
   if (from !== null && until !== null && from >= until) throw refuse('开始日期不能晚于结束日期')
   const t = now()
   const db = ctx.db
-  const recorded = db
-    .selectFrom('money_records')
-    .select([sql<number>`0`.as('src'), 'id', 'type', 'title', 'amount_cents', 'order_id', 'created_at'])
-    .where('user_id', '=', userId)
-  const waiting = db
-    .selectFrom('orders')
-    .select([
-      sql<number>`1`.as('src'),
-      'id',
-      sql<number>`case when kind = 'mbox' then ${sql.lit(MoneyRecordType.mbox)} else ${sql.lit(MoneyRecordType.buy)} end`.as(
-        'type',
-      ),
-      sql<string>`cast('' as text)`.as('title'),
-      sql<number>`-amount_cents`.as('amount_cents'),
-      'id as order_id',
-      'created_at',
-    ])
-    .where('buyer_id', '=', userId)
-    .where('status', '=', OrderStatus.waiting)
-    .where('kind', 'in', ['token', 'mbox'])
-    .where('payment', '<>', 'balance')
-    .where('expires_at', '>', t)
-  let list = db.selectFrom(recorded.unionAll(waiting).as('h'))
-  const types = q.type ? tabTypes[q.type] : undefined
-  if (types)
-    list = list.where(
-      'h.type',
-      'in',
-      types.map((a) => MoneyRecordType[a]),
+  const types = q.type ? tabTypes[q.type]?.map((a) => MoneyRecordType[a]) : undefined
+  const inRange = (at: number) => (from === null || at >= from) && (until === null || at < until)
+  const matching = () => {
+    let list = db.selectFrom('money_records').where('user_id', '=', userId)
+    if (types) list = list.where('type', 'in', types)
+    if (from !== null) list = list.where('created_at', '>=', from)
+    if (until !== null) list = list.where('created_at', '<', until)
+    return list
+  }
+  const countRecords = async () =>
+    Number(
+      (
+        await matching()
+          .select(sql<number>`count(*)`.as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
     )
-  if (from !== null) list = list.where('h.created_at', '>=', from)
-  if (until !== null) list = list.where('h.created_at', '<', until)
-  const { n } = await list.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
-  const rows = await list
-    .selectAll('h')
-    .orderBy('h.created_at', 'desc')
-    .orderBy('h.src', 'desc')
-    .orderBy('h.id', 'desc')
-    .limit(perPage)
-    .offset((pageNo - 1) * perPage)
-    .execute()
+
+  const waiting: Line[] = (
+    await db
+      .selectFrom('orders')
+      .select(['id', 'kind', 'amount_cents', 'created_at'])
+      .where('buyer_id', '=', userId)
+      .where('status', '=', OrderStatus.waiting)
+      .where('kind', 'in', ['token', 'mbox'])
+      .where('payment', '<>', 'balance')
+      .where('expires_at', '>', t)
+      .execute()
+  )
+    .map((o) => ({
+      src: 1,
+      id: o.id,
+      type: o.kind === 'mbox' ? MoneyRecordType.mbox : MoneyRecordType.buy,
+      title: '',
+      amount_cents: -Number(o.amount_cents),
+      order_id: o.id,
+      created_at: Number(o.created_at),
+    }))
+    .filter((o) => (!types || types.includes(o.type)) && inRange(o.created_at))
+    .sort(newerFirst)
+
+  const key = `${userId}|${types?.join(',') ?? ''}|${from ?? ''}|${until ?? ''}`
+  const recordTotal = (await recordCounts.get(db, key, countRecords)) ?? 0
+  // each waiting purchase's place in the whole list: the records newer than it, and the purchases before it
+  const places = await Promise.all(
+    waiting.map(
+      async (w, i) =>
+        i +
+        Number(
+          (
+            await matching()
+              .where('created_at', '>', w.created_at)
+              .select(sql<number>`count(*)`.as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
+    ),
+  )
+  const start = (pageNo - 1) * perPage
+  const onPage = waiting.filter((_, i) => places[i] >= start && places[i] < start + perPage)
+  const skipped = places.filter((p) => p < start).length
+  const first = start - skipped
+  const last = Math.min(recordTotal, first + perPage - onPage.length)
+  let slice: Line[] = []
+  if (last > first) {
+    const cols = ['id', 'type', 'title', 'amount_cents', 'order_id', 'created_at'] as const
+    // the nearer end of the index: from the newest, or backwards from the oldest
+    const fromOldest = first > recordTotal - last
+    const rows = await matching()
+      .select(cols)
+      .orderBy('created_at', fromOldest ? 'asc' : 'desc')
+      .orderBy('id', fromOldest ? 'asc' : 'desc')
+      .limit(last - first)
+      .offset(fromOldest ? recordTotal - last : first)
+      .execute()
+    slice = rows.map((r) => ({ ...r, src: 0, created_at: Number(r.created_at) }))
+  }
+  const rows = [...slice, ...onPage].sort(newerFirst)
+  const n = recordTotal + waiting.length
 
   const orderIds = [...new Set(rows.map((r) => r.order_id).filter((id): id is number => id !== null))]
   const orders = orderIds.length
