@@ -65,10 +65,13 @@ const newerFirst = (a: Line, b: Line) =>
   Number(b.created_at) - Number(a.created_at) || b.src - a.src || b.id - a.id
 
 /**
- * How many records match a user's filters. Counting a long history reads its whole range of the index on
- * every page, so counts are kept until the next money record is written (by anyone).
+ * How many records match a user's filters, and the slices of records pages were read from. Counting a long
+ * history reads its whole range of the index on every page, so both are kept until the next money record
+ * is written (by anyone); the purchases waiting beside them, and the orders the records name, are read
+ * every time.
  */
 const recordCounts = new TableCache<number>('money_records')
+const recordSlices = new TableCache<Line[]>('money_records', 500)
 
 /**
  * GET /histories: the caller's money records, newest first, with the kind's tab and the date range (both
@@ -151,8 +154,7 @@ export async function histories(ctx: AppContext, userId: number, q: HistoriesQue
   const skipped = places.filter((p) => p < start).length
   const first = start - skipped
   const last = Math.min(recordTotal, first + perPage - onPage.length)
-  let slice: Line[] = []
-  if (last > first) {
+  const readSlice = async (): Promise<Line[]> => {
     const cols = ['id', 'type', 'title', 'amount_cents', 'order_id', 'created_at'] as const
     // the nearer end of the index: from the newest, or backwards from the oldest
     const fromOldest = first > recordTotal - last
@@ -163,8 +165,9 @@ export async function histories(ctx: AppContext, userId: number, q: HistoriesQue
       .limit(last - first)
       .offset(fromOldest ? recordTotal - last : first)
       .execute()
-    slice = rows.map((r) => ({ ...r, src: 0, created_at: Number(r.created_at) }))
+    return rows.map((r) => ({ ...r, src: 0, created_at: Number(r.created_at) }))
   }
+  const slice = last > first ? ((await recordSlices.get(db, `${key}|${first}|${last}`, readSlice)) ?? []) : []
   const rows = [...slice, ...onPage].sort(newerFirst)
   const n = recordTotal + waiting.length
 
