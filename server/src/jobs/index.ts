@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { matchDuelsJob } from '../modules/duels/job.js'
 import { expireOrdersJob } from '../modules/orders/job.js'
 import type { Job } from './job.js'
 
 export type { Job }
 
 /** Every job of the service; modules add theirs here. */
-export const jobs: Job[] = [expireOrdersJob]
+export const jobs: Job[] = [expireOrdersJob, matchDuelsJob]
 
 export function startJobs(app: FastifyInstance): void {
   const timers = jobs.map((job) => {
