@@ -206,7 +206,7 @@ async function playFight() {
 
 describe('the result sequence', () => {
   async function start(data: SequenceEntry) {
-    useAppStore().setUser({ id: 1, nickname: '我', headimg: '' } as never, 'tok')
+    useAppStore().setUser({ id: 1, nickname: '我', headimg: '', api_token: 'tok' } as never)
     const w = mount(CommonPopup, { props: { data }, attachTo: document.body })
     ;(w.vm as unknown as { onbegin(): void }).onbegin()
     await nextTick()
