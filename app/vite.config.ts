@@ -8,6 +8,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 
 const src = path.resolve(import.meta.dirname, 'src')
 const staticDir = path.join(src, 'static')
+/** The service's declarations of its operations: the app imports their types, and the pure state values. */
+const contract = path.resolve(import.meta.dirname, '../server/src/contract')
 
 /** The app's pictures live in src/static and are served as /static/… in development and in the build. */
 function staticPictures(): Plugin {
@@ -73,6 +75,26 @@ function rpxUnits() {
   }
 }
 
+/**
+ * Fonts come from our own build only: an @font-face source on another host (Vant's icon font names a CDN
+ * copy after its embedded one) is dropped, since the pages' security policy refuses it anyway and the
+ * browser reports every refused source as soon as it reads the rule.
+ */
+function ownFonts() {
+  return {
+    postcssPlugin: 'own-fonts',
+    AtRule: {
+      'font-face'(rule: { walkDecls(prop: string, cb: (decl: { value: string }) => void): void }) {
+        rule.walkDecls('src', (decl) => {
+          const sources = decl.value.split(/,(?![^(]*\))/)
+          const kept = sources.filter((s) => !/url\(\s*['"]?(https?:)?\/\//i.test(s))
+          if (kept.length > 0 && kept.length < sources.length) decl.value = kept.join(',')
+        })
+      },
+    },
+  }
+}
+
 export default defineConfig({
   // absolute picture addresses (/static/…) stay addresses; the static-pictures plugin serves them
   plugins: [
@@ -81,9 +103,9 @@ export default defineConfig({
     staticPictures(),
     precompress(),
   ],
-  resolve: { alias: { '@': src } },
+  resolve: { alias: { '@': src, '@contract': contract } },
   publicDir: false,
-  css: { postcss: { plugins: [rpxUnits()] } },
+  css: { postcss: { plugins: [rpxUnits(), ownFonts()] } },
   build: {
     target: 'es2020',
     rollupOptions: {

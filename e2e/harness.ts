@@ -9,6 +9,9 @@
  *   after(() => h.close())
  *   test('…', async () => { const page = await h.openApp('/pages/user/user'); … await h.screenshot('user') })
  *
+ * Every page runs under the service's security policy; a violation in any frame fails the harness's next step
+ * (openApp, screenshot, resetBrowser, close).
+ *
  * The module-level `openApp`, `loginAs`, `screenshot`, `setSetting` and `api` act on the harness started last.
  * The app must be built first (`npm run build -w app`; the e2e test command of the root package does it).
  */
@@ -90,6 +93,8 @@ function startServer(
     DATA_DIR: dataDir,
     APP_DIST: appDist,
     LOG_LEVEL: opts.verbose ? 'info' : 'warn',
+    // the tests read the SMS codes the service "sends"
+    DEV_SMS_OUTBOX: 'true',
     ...opts.env,
   }
   delete env.DATABASE_URL
@@ -128,6 +133,27 @@ function startServer(
   })
 }
 
+/** What a page's security policy refused, as the browser reported it (securitypolicyviolation). */
+export interface PolicyViolation {
+  directive: string
+  blocked: string
+  sample: string
+  source: string
+  page: string
+}
+
+/** Violations seen and not yet reported; any of them fails the harness's next step. */
+const violations: PolicyViolation[] = []
+
+/** Throws when a page broke the security policy since the last check. */
+export function assertNoPolicyViolations(): void {
+  if (violations.length === 0) return
+  const seen = violations.splice(0)
+  throw new Error(
+    `security policy violated:\n${seen.map((v) => `  ${v.directive} blocked ${v.blocked || '(inline)'} ${v.sample} on ${v.page} (${v.source})`).join('\n')}`,
+  )
+}
+
 async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -136,6 +162,23 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+  })
+  // every frame of every tab reports what the security policy refuses
+  await context.exposeBinding('__policyViolation', (_source, v: PolicyViolation) => {
+    process.stderr.write(`[policy violation] ${v.directive} ${v.blocked} on ${v.page}\n`)
+    violations.push(v)
+  })
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __policyViolation?: (v: unknown) => void }).__policyViolation
+      report?.({
+        directive: e.effectiveDirective || e.violatedDirective,
+        blocked: e.blockedURI,
+        sample: e.sample,
+        source: `${e.sourceFile}:${e.lineNumber}`,
+        page: location.href,
+      })
+    })
   })
   const page = await context.newPage()
   page.on('pageerror', (err) => process.stderr.write(`[page error] ${err.message}\n`))
@@ -175,6 +218,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       return page
     },
     async openApp(target = '/') {
+      assertNoPolicyViolations()
       await page.goto(baseUrl + target, { waitUntil: 'load' })
       await waitForApp(page)
       return page
@@ -199,6 +243,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     async screenshot(name) {
       const file = path.join(screenshotDir, `${name.replace(/[^\w.-]+/g, '_')}.png`)
       await page.screenshot({ path: file })
+      assertNoPolicyViolations()
       return file
     },
     setSetting(key, value) {
@@ -230,6 +275,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       return (await res.json()) as any
     },
     async resetBrowser() {
+      assertNoPolicyViolations()
       await context.close()
       ;({ context, page } = await newPhone(browser))
       return page
@@ -251,6 +297,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       })
       fs.rmSync(dataDir, { recursive: true, force: true })
       if (current === h) current = undefined
+      assertNoPolicyViolations()
     },
   }
   current = h

@@ -12,10 +12,15 @@ import type { Config } from './config.js'
 import type { AppContext } from './core/context.js'
 import type { Envelope } from './core/envelope.js'
 import { AppError } from './core/errors.js'
+import { securityHeaders, staticHeaders } from './core/headers.js'
+import { assertSecrets } from './core/secrets.js'
 import { validationErrors, type AjvIssue } from './core/validation.js'
 import { listenForChanges } from './db/changes.js'
 import { type Database, migrate, openDatabase } from './db/index.js'
+import { isDatabaseUnavailable } from './db/outage.js'
+import { metrics } from './core/metrics.js'
 import { moduleRoutes } from './modules/index.js'
+import { busyEnvelope, installOps } from './modules/ops/plugin.js'
 import { pictureRoutes } from './modules/pictures/routes.js'
 import { makeProviders, type Providers } from './providers/index.js'
 import './core/context.js'
@@ -30,9 +35,14 @@ export interface BuildOptions {
 }
 
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  assertSecrets(config)
   const database =
     opts.database ??
-    openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'app.sqlite') })
+    openDatabase({
+      databaseUrl: config.databaseUrl,
+      sqliteFile: path.join(config.dataDir, 'app.sqlite'),
+      synchronous: config.sqliteSynchronous,
+    })
   await migrate(database.db)
 
   const app = Fastify({
@@ -41,6 +51,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     trustProxy:
       config.trustProxyHops > 0 ? (_addr: string, hop: number) => hop < config.trustProxyHops : false,
     bodyLimit: 1024 * 1024,
+    // requests that arrive while closing are refused with the envelope (modules/ops/plugin.ts)
+    return503OnClosing: false,
     ajv: { customOptions: { allErrors: true, coerceTypes: 'array', removeAdditional: true } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
@@ -52,6 +64,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   }
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   app.decorate('ctx', ctx)
+  // security headers, cross-origin rules and caching, before any route (core/headers.ts)
+  await securityHeaders(app, config)
   app.decorateRequest('authUserId', undefined)
   // on PostgreSQL the read caches learn of changes by notification (db/changes.ts)
   const stopListening = listenForChanges(database.db)
@@ -60,10 +74,20 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     if (!opts.database) await database.destroy()
   })
 
-  // The app reads any status but 200 as a failed request, so every answer it interprets is a 200 envelope.
+  // The app reads any status but 200 (and 503, the busy envelope) as a failed request, so every answer it
+  // interprets is a 200 envelope.
   // Refusals are written here, not by the route's serialiser: that one writes the route's success answer.
-  const refusal = (reply: FastifyReply, body: Envelope) =>
-    reply.status(200).type('application/json; charset=utf-8').send(JSON.stringify(body))
+  // (written as text, it passes no serialisation hook: the metrics learn its errcode here)
+  const refusal = (reply: FastifyReply, body: Envelope) => {
+    reply.request.answeredErrcode = body.errcode
+    return reply
+      .status(reply.statusCode === 503 ? 503 : 200)
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(body))
+  }
+  // health, readiness, metrics and load shedding: before any route, so that their hooks see every request
+  await installOps(app)
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof AppError) {
       return refusal(reply, {
@@ -81,6 +105,12 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       req.log.info({ err }, 'client error')
       const message = err.statusCode === 413 ? '提交的内容太大' : '请求格式不正确'
       return refusal(reply, { errcode: err.statusCode, message })
+    }
+    if (isDatabaseUnavailable(err)) {
+      // the database is stopped or out of reach: busy, not a fault; the pool reconnects when it is back
+      metrics.databaseDown()
+      req.log.warn({ reqId: req.id, reason: err.message }, 'database unavailable')
+      return refusal(reply.status(503).header('retry-after', '5'), busyEnvelope)
     }
     req.log.error({ err, reqId: req.id }, 'unexpected error')
     return refusal(reply, { errcode: 500, message: `服务繁忙，请稍后再试（${req.id}）` })
@@ -102,7 +132,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
     // preCompressed: the build writes file.br and file.gz beside each text asset; browsers that accept them get
     // those (the app's script and styles shrink to about a third), the others the file itself.
-    await app.register(fastifyStatic, { root: dist, wildcard: false, maxAge: '1h', preCompressed: true })
+    await app.register(fastifyStatic, { root: dist, wildcard: false, preCompressed: true, ...staticHeaders })
     const indexHtml = fs.readFileSync(path.join(dist, 'index.html'))
     // History fallback: any page address opens the app, which routes itself.
     app.setNotFoundHandler((req, reply) => {

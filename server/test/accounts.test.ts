@@ -6,6 +6,7 @@ import { build, dialects, type TestApp } from './helper.js'
 import { bankCardProblem, idCheckChar, idNumberProblem, luhnValid } from '../src/providers/identity.js'
 import { checkTransactionPassword } from '../src/modules/accounts/tradePassword.js'
 import { inTx } from '../src/db/index.js'
+import { UPLOAD_BYTES_PER_DAY, UPLOADS_PER_DAY } from '../src/modules/accounts/profileUpdate.js'
 
 const captcha = { Randstr: 'r', Ticket: 't' }
 /** An identity number with its right check character. */
@@ -359,7 +360,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect((await t.call('GET', '/api/profile', undefined, token)).data.verified).toBe(0)
     })
 
-    it('seeds the demo users as verified, verified, and not', async () => {
+    it('seeds the demo users as verified, the first with a transaction password', async () => {
       const flags = []
       for (const m of ['13800000001', '13800000002', '13800000003']) {
         const p = (await t.call('GET', '/api/profile', undefined, await t.login(m))).data
@@ -368,7 +369,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(flags).toEqual([
         [1, 1],
         [1, 0],
-        [0, 0],
+        [1, 0],
       ])
       const v = await t.call('GET', '/api/verify', undefined, await t.login('13800000001'))
       expect(v.data).toMatchObject({ name: '王砚舟', bankname: '中国工商银行' })
@@ -456,9 +457,31 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       })
       expect(r.data.path).toBe(r.path)
       const stored = fs.readFileSync(path.join(t.config.dataDir, 'pictures', r.path.replace(/^img\//, '')))
+      const file = path.join(t.config.dataDir, 'pictures', r.path.replace(/^img\//, ''))
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600) // the owner's only
       expect(stored.includes('hidden payload')).toBe(false)
       expect(stored.includes('secret-artist')).toBe(false)
       expect(await sharp(stored).metadata()).toMatchObject({ format: 'png', width: 40, height: 30 })
+    })
+
+    it("refuses uploads beyond the day's count and bytes, before storing them", async () => {
+      const { id, token } = await registered()
+      const png = () => multipart('file', 'me.png', 'image/png', Buffer.from(''))
+      const db = t.app.ctx.db
+      const setCount = async (key: string, count: number) => {
+        await db.deleteFrom('throttles').where('key', '=', key).execute()
+        await db
+          .insertInto('throttles')
+          .values({ key, count, window_start: Math.floor(Date.now() / 1000) })
+          .execute()
+      }
+      await setCount(`upload:b:${id}`, UPLOAD_BYTES_PER_DAY - 10)
+      const big = await upload(token, multipart('file', 'me.png', 'image/png', await pngWithPayload()))
+      expect(big.message).toBe('每天最多上传50MB图片，请明天再试')
+      await setCount(`upload:n:${id}`, UPLOADS_PER_DAY)
+      expect((await upload(token, png())).message).toBe('每天最多上传50张图片，请明天再试')
+      const rows = await db.selectFrom('uploads').select('id').where('user_id', '=', id).execute()
+      expect(rows).toHaveLength(0)
     })
 
     it.each([

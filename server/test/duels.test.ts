@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { issueToken } from '../src/core/auth.js'
 import { createUser } from '../src/modules/accounts/users.js'
 import { duelShares, fightSlot, verdict } from '../src/modules/duels/fight.js'
 import { matchDuels, pairUp, settlePair } from '../src/modules/duels/match.js'
@@ -82,7 +83,8 @@ describe.each(dialects)('duels on %s', (dialect) => {
   async function player(p: { pieces?: number; extra?: number; luck?: number; work?: typeof hills } = {}) {
     const mobile = `137${String(++users).padStart(8, '0')}`
     const id = await createUser(t.app.ctx, { mobile, password: 'demo1234', nickname: `玩家${users}` })
-    const token = await t.login(mobile, 'demo1234')
+    // a token straight from the service: fifty logins at once would meet the address's login limit
+    const token = await issueToken(db, id, t.config.tokenTtlSeconds)
     const pieces: number[] = []
     for (let i = 0; i < (p.pieces ?? 3); i++)
       pieces.push(await makePiece(db, p.work ?? (i % 2 ? river : hills), id))

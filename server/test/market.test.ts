@@ -65,18 +65,27 @@ describe.each(dialects)('market and catalogue on %s', (dialect) => {
     expect(new Set(values).size).toBeGreaterThan(1)
   })
 
-  it.each(['price', 'price up', 'id desc', 'price desc; drop table tokens', 'PRICE DESC', 'trade asc'])(
-    'refuses the sort %j without touching the database',
-    async (sort) => {
-      const r = await t.call('GET', '/api/newmarket', { sort })
-      expect(r).toMatchObject({
-        errcode: 422,
-        message: '不支持的排序方式',
-        errors: { sort: [expect.any(String)] },
-      })
-      expect(await listedCount()).toBeGreaterThan(0)
-    },
-  )
+  it.each([
+    'price',
+    'price up',
+    'id desc',
+    'price desc; drop table tokens',
+    'PRICE DESC',
+    'trade asc',
+    // keys every object inherits name no sort
+    '__proto__',
+    'constructor',
+    'toString',
+    'hasOwnProperty',
+  ])('refuses the sort %j without touching the database', async (sort) => {
+    const r = await t.call('GET', '/api/newmarket', { sort })
+    expect(r).toMatchObject({
+      errcode: 422,
+      message: '不支持的排序方式',
+      errors: { sort: [expect.any(String)] },
+    })
+    expect(await listedCount()).toBeGreaterThan(0)
+  })
 
   it('filters by series, category, work, keyword and market', async () => {
     const tree = (await t.call('GET', '/api/newcategories')).data

@@ -336,20 +336,22 @@ describe.each(dialects)('mystery boxes on %s', (dialect) => {
     })
 
     it.each([
-      ['another user', 'bob', 0, '只能打开自己的盲盒'],
+      ['another user’s box', 'bob', 0, '盲盒不存在或不属于您'],
+      ['a box that does not exist', 'missing', 0, '盲盒不存在或不属于您'],
       ['a box on sale', 'alice', 1, '盲盒正在出售中，请先取消挂售'],
       ['a box locked in an order', 'alice', 2, '盲盒已锁定，暂时无法打开'],
     ] as const)('refuses %s, leaving the box and pool as they were', async (_case, who, onsale, message) => {
       const id = await makeIssue(db, works.slice(0, 2), [1, 1])
       const [boxId] = await giveBoxes(db, id, alice.id, 1, onsale)
       const user = who === 'bob' ? bob : alice
-      expect(await t.call('POST', `/api/mbox/open/${boxId}`, undefined, user.token)).toMatchObject({
+      const target = who === 'missing' ? boxId + 1_000_000 : boxId
+      expect(await t.call('POST', `/api/mbox/open/${target}`, undefined, user.token)).toMatchObject({
         errcode: 1,
         message,
       })
-      expect(await t.call('POST', '/api/mbox/one_click_open', { tokens: [boxId] }, user.token)).toMatchObject(
-        { errcode: 1, message },
-      )
+      expect(
+        await t.call('POST', '/api/mbox/one_click_open', { tokens: [target] }, user.token),
+      ).toMatchObject({ errcode: 1, message })
       expect((await held(alice.id, id))[0].status).toBe(0)
       expect((await pool(id)).map((p) => p.remaining)).toEqual([1, 1])
     })

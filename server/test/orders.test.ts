@@ -15,13 +15,13 @@ describe.each(dialects)('the purchase road on %s', (dialect) => {
   let productWorkId: number
   let seq = 0
 
-  /** a user with a login and this much money */
+  /** a verified user with a login and this much money */
   const user = async (moneyCents = 1_000_000) => {
     const id = await createUser(t.app.ctx, {
       mobile: `139${String(++seq).padStart(8, '0')}`,
       password: 'demo1234',
     })
-    await db.updateTable('users').set({ money_cents: moneyCents }).where('id', '=', id).execute()
+    await db.updateTable('users').set({ money_cents: moneyCents, verified: 1 }).where('id', '=', id).execute()
     return { id, token: await issueToken(db, id, 3600) }
   }
   /** a piece of the fixture work, listed by `owner` (null: the operator's unsold stock) */
@@ -261,8 +261,12 @@ describe.each(dialects)('the purchase road on %s', (dialect) => {
       message: '订单已取消',
     })
     const late = signedNotification(t.config.paymentSecret, { trade_no: r.trade_no, amount_cents: 10_000 })
-    expect((await t.call('POST', '/api/pay/sdh5/notify', late)).data).toEqual({ status: -1 })
+    // a payment that still arrives is given back, and the piece stays where it is
+    expect((await t.call('POST', '/api/pay/sdh5/notify', late)).data).toEqual({ status: -1, refunded: true })
     expect(await tokenRow(id)).toMatchObject({ owner_id: seller.id, onsale: 1 })
+    expect((await records(r.trade_no)).map((x) => [x.type, x.amount_cents])).toEqual([
+      [MoneyRecordType.refund, 10_000],
+    ])
 
     expect((await t.call('DELETE', `/api/sell/${id}`, undefined, stranger.token)).message).toBe(
       '藏品不存在或不属于您',

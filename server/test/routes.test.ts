@@ -5,10 +5,13 @@ import { build, type TestApp } from './helper.js'
 /** Every route a guest may reach; every other route must refuse a guest with errcode 401. */
 const guestRoutes = [
   'GET /api/ping',
+  'GET /api/health',
+  'GET /api/ready',
   'GET /img/*',
   'GET /api/config',
   'GET /api/site/:name',
   'POST /api/password_login',
+  'POST /api/logout',
   'POST /api/sendcode',
   'POST /api/reg',
   'POST /api/forget_password',

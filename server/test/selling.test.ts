@@ -19,7 +19,7 @@ describe.each(dialects)('selling on %s', (dialect) => {
     const id = await createUser(t.app.ctx, { mobile, password: 'demo1234' })
     await t.app.ctx.db
       .updateTable('users')
-      .set({ transaction_password_hash: await hashPassword(PASSWORD), money_cents: 100_000 })
+      .set({ transaction_password_hash: await hashPassword(PASSWORD), money_cents: 100_000, verified: 1 })
       .where('id', '=', id)
       .execute()
     return { id, token: await t.login(mobile, 'demo1234') }

@@ -45,11 +45,17 @@ export class ChangeFeed {
   private stopped = false
   private client: pg.Client | null = null
   private retry: NodeJS.Timeout | undefined
+  private lastWarning = ''
 
   constructor(
     private readonly connect: () => pg.Client,
     private readonly warn: (message: string) => void = (m) => console.warn(m),
   ) {}
+
+  /** whether the connection is listening now */
+  get listening(): boolean {
+    return this.live
+  }
 
   state(): string | null {
     return this.live ? `feed${this.id}:${this.generation}` : null
@@ -100,8 +106,12 @@ export class ChangeFeed {
       this.generation++
       this.gaps++
       this.live = true
+      this.lastWarning = ''
     } catch (err) {
-      if (this.client === client) this.warn(`change notices unavailable: ${(err as Error).message}`)
+      // said once an outage, not at every retry
+      const message = `change notices unavailable: ${(err as Error).message}`
+      if (this.client === client && message !== this.lastWarning) this.warn(message)
+      this.lastWarning = message
       this.lose(client)
     }
   }
@@ -132,6 +142,11 @@ export function listenForChanges(db: Db): () => Promise<void> {
     byDb.delete(db)
     await feed.stop()
   }
+}
+
+/** Whether the change notices of `db` are being heard now; undefined where there are none (SQLite). */
+export function hearingChanges(db: Db): boolean | undefined {
+  return byDb.get(db)?.listening
 }
 
 /** The generation heard for `db`, or null when the caller must ask the database. */

@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import type { Db, Tx } from './types.js'
+import { metrics } from '../core/metrics.js'
 
 interface Job {
   fn: (tx: Tx) => Promise<unknown>
@@ -45,6 +46,7 @@ export class GroupCommit {
     try {
       while (this.queue.length > 0) {
         const group = this.queue.splice(0, this.maxJobs)
+        metrics.groupCommit(group.length)
         if (group.length === 1) {
           const [job] = group
           await this.db.transaction().execute(job.fn).then(job.resolve, job.reject)

@@ -122,12 +122,22 @@ export function separateConnection(db: Db, applicationName?: string): pg.Client 
     : new pg.Client({ connectionString: url, application_name: applicationName })
 }
 
-export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }): Database {
+export function openDatabase(opts: {
+  databaseUrl?: string
+  sqliteFile?: string
+  /** 'full' (the default): a commit returns once its write-ahead log append is on the disk */
+  synchronous?: 'full' | 'normal'
+}): Database {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 })
+    // a server that does not answer (a host gone, a failover) fails the checkout instead of queueing for ever
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20, connectionTimeoutMillis: 5000 })
     // An idle connection that the server drops (a restart, a failover) must not bring the process down;
     // the pool replaces it on the next checkout.
     pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`))
+    // The pool listens for the errors of idle connections only: a checked-out one that the server drops
+    // between two statements of a transaction would emit an 'error' no one hears, which ends the process.
+    // Its next statement fails instead, and the pool discards it when it comes back.
+    pool.on('connect', (client) => client.on('error', () => {}))
     const counts = new WriteCounts()
     const db = new Kysely<DB>({ dialect: new NotingPostgresDialect({ pool }, counts.note) })
     finishedWrites.set(db, counts)
@@ -143,7 +153,9 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  sqlite.pragma('synchronous = NORMAL')
+  // FULL: every commit waits for the log to reach the disk, so an acknowledged order outlives a power cut;
+  // group commit (group-commit.ts) makes that one wait per group of transactions. NORMAL only on request.
+  sqlite.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
   // A checkpoint copies the WAL's pages back into the database file. A file store has a thread of its own
   // for that (checkpointer.ts); the connection's automatic checkpoint, at 16,000 pages (32 MB at 2 KB a
   // page), only bounds the WAL should that thread fall behind. In memory there is no WAL to copy.
@@ -199,6 +211,18 @@ class FolderMigrations implements MigrationProvider {
     }
     return out
   }
+}
+
+/** The name of the newest migration this code knows, which a ready database has applied. */
+export function latestMigration(): string {
+  return (
+    fs
+      .readdirSync(migrationsDir)
+      .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts') && !f.includes('.test.'))
+      .map((f) => f.replace(/\.(ts|js)$/, ''))
+      .sort()
+      .at(-1) ?? ''
+  )
 }
 
 export async function migrate(db: Db): Promise<void> {

@@ -165,6 +165,8 @@ export interface OrdersTable {
   status: Generated<number>
   expires_at: number
   paid_at: number | null
+  /** a payment that came after the order had ended was given back at this time */
+  refunded_at: number | null
   created_at: number
 }
 

@@ -1,4 +1,5 @@
 import { CompiledQuery } from 'kysely'
+import { metrics } from '../core/metrics.js'
 import { heardState } from './changes.js'
 import { type Db, type DbOrTx, type Dialect, sqliteChangeState } from './index.js'
 
@@ -22,7 +23,11 @@ import { type Db, type DbOrTx, type Dialect, sqliteChangeState } from './index.j
 export class StateCache {
   private state: string | null = null
   private readonly entries = new Map<string, unknown>()
-  constructor(private readonly maxEntries = 500) {}
+  constructor(
+    private readonly maxEntries = 500,
+    /** the cache's name in the metrics */
+    private readonly name = 'state',
+  ) {}
 
   async get<T>(
     ctx: { db: Db; dialect: Dialect },
@@ -37,11 +42,13 @@ export class StateCache {
     }
     if (this.entries.has(key)) {
       const hit = this.entries.get(key) as T
+      metrics.cache(this.name, 'hit')
       // most recently used last
       this.entries.delete(key)
       this.entries.set(key, hit)
       return hit
     }
+    metrics.cache(this.name, 'miss')
     if (ctx.dialect === 'postgres') {
       const { value, state } = await ctx.db
         .transaction()

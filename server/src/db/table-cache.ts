@@ -1,3 +1,4 @@
+import { metrics } from '../core/metrics.js'
 import { tableState } from './changes.js'
 import type { Db } from './index.js'
 
@@ -18,13 +19,20 @@ export class TableCache<V> {
 
   async get(db: Db, key: string, read: () => Promise<V | undefined>): Promise<V | undefined> {
     const state = tableState(db, this.table)
-    if (state === null) return read()
+    if (state === null) {
+      metrics.cache(this.table, 'bypass')
+      return read()
+    }
     if (state !== this.state) {
       this.entries.clear()
       this.state = state
     }
     const hit = this.entries.get(key)
-    if (hit !== undefined) return hit
+    if (hit !== undefined) {
+      metrics.cache(this.table, 'hit')
+      return hit
+    }
+    metrics.cache(this.table, 'miss')
     const value = await read()
     if (value !== undefined && this.state === state) {
       this.entries.set(key, value)

@@ -10,6 +10,7 @@ import {
   type TransactionSettings,
 } from 'kysely'
 import type { Db } from './types.js'
+import { metrics } from '../core/metrics.js'
 
 /** What a finished write changed: the tables it named, or possibly any table. */
 export type Written = Set<string> | 'any'
@@ -44,6 +45,8 @@ function writtenTable(q: CompiledQuery): string | 'any' | null {
 /** A connection that notes which tables its current transaction wrote. */
 class NotingConnection implements DatabaseConnection {
   inTransaction = false
+  /** when the current transaction began (performance.now()) */
+  began = 0
   written: Written = new Set()
   constructor(
     readonly inner: DatabaseConnection,
@@ -65,6 +68,7 @@ class NotingConnection implements DatabaseConnection {
   end(committed: boolean): void {
     // a failed commit may still have committed: counting it costs at most a cache miss
     if (committed && (this.written === 'any' || this.written.size > 0)) this.done(this.written)
+    metrics.transaction(committed ? 'commit' : 'rollback', (performance.now() - this.began) / 1000)
     this.inTransaction = false
     this.written = new Set()
   }
@@ -93,6 +97,7 @@ export class NotingDriver implements Driver {
     const n = c as NotingConnection
     await this.inner.beginTransaction(n.inner, settings)
     n.inTransaction = true
+    n.began = performance.now()
     n.written = new Set()
   }
   async commitTransaction(c: DatabaseConnection): Promise<void> {

@@ -7,5 +7,6 @@ import type { AppContext } from '../core/context.js'
 export interface Job {
   name: string
   everySeconds: number
-  run(ctx: AppContext): Promise<void>
+  /** `signal` is aborted when the service begins to close: a long run stops between two pieces of work */
+  run(ctx: AppContext, signal: AbortSignal): Promise<void>
 }

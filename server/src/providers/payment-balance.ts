@@ -1,6 +1,24 @@
 import { refuse } from '../core/errors.js'
-import { debitWallet } from '../modules/wallet/service.js'
+import type { Tx } from '../db/types.js'
+import type { OrderRow } from '../db/rows.js'
+import { creditWallet, debitWallet, writeMoneyRecord } from '../modules/wallet/service.js'
+import type { ProviderContext } from './context.js'
 import type { PaymentProvider } from './payment.js'
+
+/**
+ * A refund into the payer's wallet, with a money record of its own: the wallet's way of giving money back,
+ * and the stand-in for an outside provider's refund (which would send the money back where it came from).
+ */
+export async function refundToWallet(_ctx: ProviderContext, tx: Tx, order: OrderRow): Promise<void> {
+  await creditWallet(tx, order.buyer_id, order.amount_cents)
+  await writeMoneyRecord(tx, {
+    userId: order.buyer_id,
+    action: 'refund',
+    title: `退款：订单${order.trade_no}已结束`,
+    amountCents: order.amount_cents,
+    orderId: order.id,
+  })
+}
 
 /** Pays from the user's wallet, in the order's own transaction. */
 export const balancePayment: PaymentProvider = {
@@ -13,5 +31,6 @@ export const balancePayment: PaymentProvider = {
     if (!(await debitWallet(tx, order.buyer_id, order.amount_cents)))
       throw refuse('余额不足，请充值或选择其他支付方式')
   },
+  refund: refundToWallet,
   instruction: () => ({ type: 'result', result: true }),
 }

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ProviderContext } from './context.js'
 import type { OrderRow } from '../db/rows.js'
 import type { PaymentNotice, PaymentProvider } from './payment.js'
+import { refundToWallet } from './payment-balance.js'
 
 // Our hosted web payment: the service serves the payment page itself and stands in for the provider,
 // whose notifications are signed with HMAC-SHA256 under the payment secret.
@@ -67,6 +68,8 @@ export const sdh5Payment: PaymentProvider = {
     if (!safeEqual(n.sign, hmac(ctx.config.paymentSecret, canonical(n)))) return null
     return { tradeNo: n.trade_no, amountCents: Number(n.amount) }
   },
-  // The service is its own provider here: what it knows is all there is.
+  // The service is its own provider here: what it knows is all there is, and a refund stands in as a
+  // credit to the payer's wallet.
+  refund: refundToWallet,
   query: async () => null,
 }

@@ -5,12 +5,20 @@ import { defineComponent, nextTick } from 'vue'
 
 vi.mock('@/shell', () => import('@/test/shellMock'))
 const revoke = vi.fn()
-vi.mock('@/api/duel', () => ({ duels: { revoke: (id: number) => revoke(id) } }))
+const entries = vi.fn(async (_q: Record<string, unknown>) => ({ data: [], total: 0, last_page: 1 }))
+vi.mock('@/api/duel', () => ({
+  duels: {
+    revoke: (id: number) => revoke(id),
+    entries: (q: Record<string, unknown>) => entries(q),
+    list: async () => ({ errcode: 0, 1: { id: 4, name: '中级场' }, 2: { id: 3, name: '初级场' } }),
+  },
+}))
 import { fireHook, MsgState, resetShell } from '@/test/shellMock'
 import { useAppStore } from '@/store'
 import { duelsInOrder, recordNote, showsPieces, statusOf, tileMark } from './duels'
 import { useJoinDuel, type JoinApi } from './useJoinDuel'
 import CommonPopup from './components/commonPopup.vue'
+import RecordPage from './record.vue'
 import type { SequenceEntry } from './components/sequence'
 
 beforeEach(() => {
@@ -47,6 +55,23 @@ describe('what the duel screens make of the records', () => {
   })
 })
 
+describe('the records', () => {
+  it('filters by the chosen tab, and asks for every duel again on "全部"', async () => {
+    const w = mount(RecordPage)
+    await flushPromises()
+    const tabs = () => w.findAll('[data-test=record-tab]')
+    expect(tabs().map((t) => t.text())).toEqual(['全部', '初级场', '中级场'])
+    await tabs()[1].trigger('click')
+    await flushPromises()
+    await tabs()[0].trigger('click')
+    await flushPromises()
+    // tapping the chosen tab again asks nothing
+    await tabs()[0].trigger('click')
+    await flushPromises()
+    expect(entries.mock.calls.map(([q]) => q)).toEqual([{ page: 1 }, { duel_id: 3, page: 1 }, { page: 1 }])
+  })
+})
+
 const piece = (id: number) => ({ id, cover: `p${id}.png`, name: `藏品${id}`, price: 1, no: id })
 
 function joinPage(entryAnswers: Array<{ errcode: number; data: object | null }> = []) {
@@ -63,13 +88,13 @@ function joinPage(entryAnswers: Array<{ errcode: number; data: object | null }> 
     })),
     enter: vi.fn(async () => ({ errcode: 0, id: 55 })),
     entry: vi.fn(async () => entryAnswers.shift() ?? { errcode: 0, data: null }),
-  } satisfies JoinApi<object>
+  }
   const begin = vi.fn()
-  let j!: ReturnType<typeof useJoinDuel<object>>
+  let j!: ReturnType<typeof useJoinDuel>
   mount(
     defineComponent({
       setup() {
-        j = useJoinDuel({ api, begin })
+        j = useJoinDuel({ api: api as unknown as JoinApi, begin })
         return () => null
       },
     }),
@@ -78,7 +103,7 @@ function joinPage(entryAnswers: Array<{ errcode: number; data: object | null }> 
   return { api, begin, j: () => j }
 }
 
-async function fillSlots(j: ReturnType<typeof useJoinDuel<object>>, slots = [0, 1, 2]) {
+async function fillSlots(j: ReturnType<typeof useJoinDuel>, slots = [0, 1, 2]) {
   for (const i of slots) {
     j.openCollectionPicker(i)
     await flushPromises()
@@ -188,12 +213,17 @@ const slot = (result: string, n: number) => ({
   current: { id: n, cover: `c${n}.png`, name: `我的${n}` },
   another: { id: 100 + n, cover: `a${n}.png`, name: `对方${n}` },
 })
-const entry = (status: number, gamble: unknown = false): SequenceEntry => ({
+const entry = (status: number, gamble: number | false = false): SequenceEntry => ({
   id: 9,
+  duel_id: 1,
   status,
+  devour: null,
+  created_at: 1,
+  material_list: [],
+  consume_id: null,
   notes: [slot('won', 1), slot(status === 1 ? 'drawn' : 'lost', 2), slot(status === -2 ? 'lost' : 'won', 3)],
   another_user: { id: 2, nickname: '对手', headimg: '' },
-  props: { superfluity: false, gamble },
+  props: { superfluity: false as const, gamble },
 })
 const inBody = (sel: string) => document.body.querySelector(sel) as HTMLElement | null
 const text = (sel: string) => inBody(sel)?.textContent?.trim() ?? null
@@ -243,12 +273,12 @@ describe('the result sequence', () => {
   })
 
   it.each([
-    // status, gamble → step-2 button, the steps after it, the last title
+    // status, the card staked → step-2 button, the last title
     [2, false, '领取奖励', '恭喜获得该藏品通证值的60%'],
     [2, 15, '领取奖励', '恭喜你，使用了福到卡获得该藏品通证值的100%'],
     [-2, false, '查看结果', '很遗憾此次对决对方获胜'],
     [1, false, '查看结果', '此次对决双方战平'],
-  ])(
+  ] as Array<[number, number | false, string, string]>)(
     'status %i (福到卡 %s): step 2 reads "%s" and the sequence ends on "%s"',
     async (status, gamble, button, title) => {
       vi.useFakeTimers()

@@ -7,6 +7,9 @@
  */
 import { computed, onBeforeUnmount, reactive, ref } from 'vue'
 import { MsgState, onLoad, onUnload } from '@/shell'
+import type { DuelDetail, duels, SettledEntry } from '@/api/duel'
+import type { getOwned } from '@/api/user'
+import { shown } from '@/utils/request'
 
 export type PropKind = 'superfluity' | 'gamble'
 
@@ -20,27 +23,12 @@ export interface Pickable {
   description?: string
 }
 
-export interface JoinDetail {
-  name: string
-  material_list: Array<{ name: string }>
-  props: Partial<Record<PropKind, number | null>>
-}
-
-interface Page<T> {
-  data: T[]
-  current_page: number
-  last_page: number
-}
-
-/** The service calls the page makes; each resolves with the answer, or rejects after the client's notice. */
-export interface JoinApi<E> {
-  detail(id: number): Promise<{ errcode?: number; message?: string; data?: JoinDetail }>
-  owned(query: Record<string, number>): Promise<Page<Pickable>>
-  enter(
-    id: number,
-    body: { materials: number[]; props: Record<PropKind, number | false> },
-  ): Promise<{ errcode?: number; message?: string; id?: number }>
-  entry(id: number): Promise<{ errcode?: number; data?: E | null }>
+/** The service calls the page makes (`duels.detail`, `getOwned`, `duels.enter`, `duels.entry`). */
+export interface JoinApi {
+  detail: typeof duels.detail
+  owned: typeof getOwned
+  enter: typeof duels.enter
+  entry: typeof duels.entry
 }
 
 /** Seconds the page waits for an opponent. */
@@ -52,10 +40,10 @@ interface Paging {
 }
 const freshPaging = (): Paging => ({ page: 0, last_page: 0 })
 
-export function useJoinDuel<E extends object>(options: { api: JoinApi<E>; begin: () => void }) {
+export function useJoinDuel(options: { api: JoinApi; begin: () => void }) {
   const { api } = options
   const id = ref(0)
-  const detail = ref<Partial<JoinDetail>>({})
+  const detail = ref<Partial<DuelDetail>>({})
   const selectedCollectionList = ref<Array<Pickable | null>>([null, null, null])
   const selectedCollectionId = ref<Array<number | null>>([null, null, null])
   const collectionList = ref<Pickable[]>([])
@@ -74,7 +62,7 @@ export function useJoinDuel<E extends object>(options: { api: JoinApi<E>; begin:
   const agreed = ref(false)
   const requestLoading = ref(false)
   const duelId = ref<number | null>(null)
-  const duelResult = ref<E | null>(null)
+  const duelResult = ref<SettledEntry | null>(null)
   const duelResultResponseStatus = ref<number | null>(null)
   const number = ref(0)
   let interval: ReturnType<typeof setInterval> | undefined
@@ -84,32 +72,26 @@ export function useJoinDuel<E extends object>(options: { api: JoinApi<E>; begin:
   const waiting = ref(false)
 
   const materialList = computed(() => detail.value.material_list ?? [])
-  const props = computed(() => detail.value.props ?? {})
+  const props = computed<Partial<DuelDetail['props']>>(() => detail.value.props ?? {})
   const disabledBtn = computed(() => !(selectedCollectionList.value.every(Boolean) && agreed.value))
 
   function load(duel: number): void {
     id.value = duel
-    api.detail(duel).then(
-      (res) => {
-        if (res.errcode === 0 && res.data) detail.value = res.data
-        else MsgState.Toast(['none', res.message ?? ''])
-      },
-      () => {},
-    )
+    // a refusal is shown by the client; the slots still work without the card
+    api.detail(duel).then((res) => {
+      detail.value = res.data
+    }, shown)
   }
 
   /** Fetches the next page of a picker's list, unless its last page is in. */
   function fetchPage(paging: Paging, query: Record<string, number>, into: { value: Pickable[] }): void {
     if (paging.page === paging.last_page && paging.page !== 0) return
     paging.page++
-    api.owned({ ...query, page: paging.page }).then(
-      (res) => {
-        paging.page = res.current_page
-        paging.last_page = res.last_page
-        into.value = [...into.value, ...(res.data ?? [])]
-      },
-      () => {},
-    )
+    api.owned({ ...query, page: paging.page }).then((res) => {
+      paging.page = res.current_page
+      paging.last_page = res.last_page
+      into.value = [...into.value, ...(res.data ?? [])]
+    }, shown)
   }
 
   const fetchCollections = () => fetchPage(cPagination, { duel_id: id.value, onsale: 0 }, collectionList)
@@ -190,7 +172,7 @@ export function useJoinDuel<E extends object>(options: { api: JoinApi<E>; begin:
     api.entry(duelId.value as number).then(
       (res) => {
         const data = res.data
-        if (res.errcode === 0 && data && Object.keys(data).length > 0) {
+        if (data && Object.keys(data).length > 0) {
           duelResultResponseStatus.value = 200
           duelResult.value = data
         }
@@ -220,13 +202,11 @@ export function useJoinDuel<E extends object>(options: { api: JoinApi<E>; begin:
     api.enter(id.value, entryBody()).then(
       (res) => {
         requestLoading.value = false
-        if (res.errcode === 0) {
-          duelId.value = res.id ?? null
-          waiting.value = true
-          queryEntry()
-          if (interval !== undefined) clearInterval(interval)
-          interval = setInterval(tick, 1000)
-        } else MsgState.Toast(['none', res.message ?? ''])
+        duelId.value = res.id
+        waiting.value = true
+        queryEntry()
+        if (interval !== undefined) clearInterval(interval)
+        interval = setInterval(tick, 1000)
       },
       (err: { message?: string } | undefined) => {
         requestLoading.value = false

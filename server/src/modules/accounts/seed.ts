@@ -14,9 +14,13 @@ function withLuhn(body: string): string {
 const demoPeople = [
   { name: '王砚舟', id17: '11010519880312041', bank: '中国工商银行', card: withLuhn('622202100112345678') },
   { name: '李青瓷', id17: '31010419920725082', bank: '招商银行', card: withLuhn('621483001234567') },
+  { name: '张墨池', id17: '44030419950101123', bank: '中国建设银行', card: withLuhn('621700001234567890') },
 ]
 
-/** The first demo user is verified and has a transaction password, the second is verified only, the third neither. */
+/**
+ * Every demo user is verified (buying is for verified users only); the first also has a transaction
+ * password.
+ */
 export async function seedAccounts(ctx: AppContext, _opts: SeedOptions, state: SeedState): Promise<void> {
   const key = ctx.config.dataKey
   for (const [i, p] of demoPeople.entries()) {

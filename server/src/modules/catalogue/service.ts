@@ -33,7 +33,10 @@ const defaultSort: MarketSort = marketSorts['created_at desc']
 export function parseSort(raw: string | undefined): MarketSort {
   const text = (raw ?? '').trim().replace(/\s+/g, ' ')
   if (text === '') return defaultSort
-  const sort = (marketSorts as Record<string, MarketSort>)[text]
+  // own keys only: "__proto__", "constructor" or "toString" name nothing here
+  const sort = Object.hasOwn(marketSorts, text)
+    ? (marketSorts as Record<string, MarketSort>)[text]
+    : undefined
   if (!sort) throw new AppError('不支持的排序方式', 422, { sort: ['排序只能按热卖、时间或价格'] })
   return sort
 }
@@ -41,7 +44,7 @@ export function parseSort(raw: string | undefined): MarketSort {
 /** Escapes LIKE wildcards so that a search for "50%" finds names containing "50%". */
 const likeText = (keyword: string): string => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-const cache = new StateCache()
+const cache = new StateCache(500, 'market')
 
 export async function categoryTree(ctx: AppContext) {
   return cache.get(ctx, 'tree', async (db) => {
@@ -109,6 +112,9 @@ function marketFilter<O>(
     .where(sql<boolean>`tokens.owner_id is not null`)
     .where('tokens.is_mbox', '=', boxes ? 1 : 0)
     .where('tokens.burnt_at', 'is', null)
+  // an opened box stays a row of its own, but is nothing to sell (a piece's status is always 0, and leaving
+  // it out keeps the pieces' market read from its indices alone)
+  if (boxes) out = out.where('tokens.status', '=', 0)
   if (f.category_id !== undefined && f.category_id !== 0) {
     out =
       f.category_id < 0
@@ -260,7 +266,7 @@ export async function productsPage(
 }
 
 /** A collectible with its creator, owner and work, by id or by chain identifier. */
-const detailCache = new StateCache(5000)
+const detailCache = new StateCache(5000, 'detail')
 
 export async function tokenDetail(
   ctx: AppContext,

@@ -5,5 +5,5 @@ import { matchDuels } from './match.js'
 export const matchDuelsJob: Job = {
   name: 'match-duels',
   everySeconds: 1,
-  run: (ctx) => matchDuels(ctx).then(() => undefined),
+  run: (ctx, signal) => matchDuels(ctx, { signal }).then(() => undefined),
 }

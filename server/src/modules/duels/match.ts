@@ -49,7 +49,12 @@ async function releaseStakes(tx: Tx, entryId: number): Promise<void> {
 }
 
 /** Cancels the entries that found no opponent in time and gives their pieces back; the cards stay used. */
-export async function cancelStaleEntries(ctx: AppContext, at = now(), batch = 500): Promise<number> {
+export async function cancelStaleEntries(
+  ctx: AppContext,
+  at = now(),
+  batch = 500,
+  signal?: AbortSignal,
+): Promise<number> {
   const due = await ctx.db
     .selectFrom('duel_entries')
     .select('id')
@@ -60,6 +65,7 @@ export async function cancelStaleEntries(ctx: AppContext, at = now(), batch = 50
     .execute()
   let n = 0
   for (const { id } of due) {
+    if (signal?.aborted) break
     const done = await inTx(ctx.db, async (tx) => {
       const r = await tx
         .updateTable('duel_entries')
@@ -220,13 +226,16 @@ export async function settlePair(
   }
 }
 
-/** One round of the job: cancel what waited too long, then pair and settle the waiting entries. */
+/**
+ * One round of the job: cancel what waited too long, then pair and settle the waiting entries. `signal`
+ * stops a round between two settlements when the service closes.
+ */
 export async function matchDuels(
   ctx: AppContext,
-  at = now(),
-  batch = 500,
+  opts: { at?: number; batch?: number; signal?: AbortSignal } = {},
 ): Promise<{ matched: number; cancelled: number }> {
-  const cancelled = await cancelStaleEntries(ctx, at, batch)
+  const { at = now(), batch = 500, signal } = opts
+  const cancelled = await cancelStaleEntries(ctx, at, batch, signal)
   const waiting = await ctx.db
     .selectFrom('duel_entries')
     .select(['id', 'duel_id', 'user_id', 'created_at'])
@@ -241,7 +250,10 @@ export async function matchDuels(
   for (const e of waiting) byDuel.set(e.duel_id, [...(byDuel.get(e.duel_id) ?? []), e])
   let matched = 0
   for (const list of byDuel.values()) {
-    for (const [x, y] of pairUp(list)) if (await settlePair(ctx, x, y, at)) matched++
+    for (const [x, y] of pairUp(list)) {
+      if (signal?.aborted) return { matched, cancelled }
+      if (await settlePair(ctx, x, y, at)) matched++
+    }
   }
   return { matched, cancelled }
 }

@@ -18,6 +18,8 @@ import { OnSale, BoxStatus } from '../../contract/states.js'
  * other's results, and the work lock keeps serial numbers unique.
  */
 
+const NO_BOX = '盲盒不存在或不属于您'
+
 interface HeldBox {
   id: number
   mbox_id: number
@@ -52,8 +54,8 @@ async function spendBoxes(tx: Tx, userId: number, ids: number[]): Promise<HeldBo
       .select(['owner_id', 'is_mbox', 'status', 'onsale', 'burnt_at'])
       .where('id', '=', id)
       .executeTakeFirst()
-    if (!t || !t.is_mbox || t.burnt_at !== null) throw refuse('盲盒不存在')
-    if (t.owner_id !== userId) throw refuse('只能打开自己的盲盒')
+    // someone else's box reads exactly like a missing one, so ids can't be tried to find boxes
+    if (!t || !t.is_mbox || t.burnt_at !== null || t.owner_id !== userId) throw refuse(NO_BOX)
     if (t.status !== BoxStatus.unopened) throw refuse('盲盒已打开')
     if (t.onsale === OnSale.locked) throw refuse('盲盒已锁定，暂时无法打开')
     throw refuse('盲盒正在出售中，请先取消挂售')

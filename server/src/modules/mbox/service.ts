@@ -36,7 +36,7 @@ const likePattern = (keyword: string) => `%${keyword.toLowerCase().replace(/[\\%
  * StateCache): the list was three queries a request, several times the cost of the service's trivial route.
  * The cached page is the guests' view; a viewer's likes are looked up after.
  */
-const listCache = new StateCache(200)
+const listCache = new StateCache(200, 'mbox-list')
 
 interface ListHit {
   rows: MboxRecord[]

@@ -5,5 +5,5 @@ import { expireDueOrders } from './service.js'
 export const expireOrdersJob: Job = {
   name: 'expire-orders',
   everySeconds: 5,
-  run: (ctx) => expireDueOrders(ctx).then(() => undefined),
+  run: (ctx, signal) => expireDueOrders(ctx, 200, signal).then(() => undefined),
 }

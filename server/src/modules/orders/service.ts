@@ -1,17 +1,18 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../../core/context.js'
-import { refuse } from '../../core/errors.js'
-import type { Insertable } from 'kysely'
+import { AppError, refuse } from '../../core/errors.js'
+import { metrics } from '../../core/metrics.js'
+import { type Insertable, sql } from 'kysely'
 import { type DbOrTx, inTx, now, type Tx } from '../../db/index.js'
 import { prepare } from '../../db/prepared.js'
 import type { OrdersTable } from '../../db/schema.js'
 import type { PaymentInstruction, PaymentProvider } from '../../providers/payment.js'
-import { readSetting, type Settings } from '../system/settings.js'
+import { readSetting, settingDefaults, type Settings } from '../system/settings.js'
+import { OrderStatus } from '../../contract/states.js'
 import { orderKind } from './kindTable.js'
 import type { OrderRow } from './kinds.js'
 
 /** Order status: 0 waiting for payment, 1 paid, -1 cancelled, -2 expired (the app reads < 0 as cancelled). */
-import { OrderStatus } from '../../contract/states.js'
 export { OrderStatus }
 
 /** What `reserve` took for the order, inside the order's transaction. */
@@ -96,8 +97,16 @@ export async function placeOrder(ctx: AppContext, input: PlaceOrderInput): Promi
   const ttl =
     Number(input.settings?.order_expire_seconds ?? (await readSetting(ctx.db, 'order_expire_seconds'))) ||
     ctx.config.orderExpireSeconds
+  const purchase = input.kind !== 'charge'
+  const maxUnpaid = purchase
+    ? unpaidLimit(input.settings?.max_unpaid_orders ?? (await readSetting(ctx.db, 'max_unpaid_orders')))
+    : 0
   const order = await inTx(ctx.db, async (tx) => {
+    if (purchase) await requireVerified(tx, input.buyerId)
     const r = await input.reserve(tx)
+    // after the reserve, so that the buyer's row is taken after the piece, in the order a settlement takes
+    // them (the piece, then the seller's row): a buyer whose own piece is being settled can't deadlock it
+    if (purchase && !provider.payInTx) await limitUnpaid(tx, input.buyerId, maxUnpaid)
     if (!Number.isSafeInteger(r.amountCents) || r.amountCents < 0)
       throw new Error(`bad order amount ${r.amountCents}`)
     const t = now()
@@ -129,7 +138,58 @@ export async function placeOrder(ctx: AppContext, input: PlaceOrderInput): Promi
     }
     return row
   })
+  metrics.order('created', order.kind)
+  if (order.status === OrderStatus.paid) metrics.order('paid', order.kind)
   return { trade_no: order.trade_no, expire_in: ttl, payment: provider.instruction(ctx, order) }
+}
+
+/**
+ * The operator's limit of open unpaid purchase orders per user: at least one (else nothing could be paid
+ * outside the wallet); a value that is no number reads as the default.
+ */
+function unpaidLimit(value: unknown): number {
+  const n = Number(value)
+  return Number.isFinite(n) ? Math.max(1, Math.floor(n)) : settingDefaults.max_unpaid_orders
+}
+
+const buyerVerified = prepare((db, p: { id: number }) =>
+  db.selectFrom('users').select('verified').where('id', '=', p.id),
+)
+
+/** Buying is for verified users only. */
+async function requireVerified(tx: Tx, buyerId: number): Promise<void> {
+  const [user] = (await buyerVerified(tx, { id: buyerId })).rows
+  if (!user?.verified) throw new AppError('请先完成实名认证', 403)
+}
+
+/** Takes the buyer's row for the rest of the transaction, so that one buyer's orders are placed in turn. */
+const lockBuyer = prepare((db, p: { id: number }) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ verified: eb.ref('verified') }))
+    .where('id', '=', p.id),
+)
+
+const countUnpaid = prepare((db, p: { buyer: number; now: number }) =>
+  db
+    .selectFrom('orders')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('buyer_id', '=', p.buyer)
+    .where('status', '=', OrderStatus.waiting)
+    .where('kind', '<>', 'charge')
+    .where('expires_at', '>', p.now),
+)
+
+/**
+ * An order left to pay elsewhere holds what it bought until it is paid or runs out, so a buyer may keep
+ * only `maxUnpaid` such orders open at once. The buyer's row is locked before the count, so that concurrent
+ * orders of one buyer count each other: on PostgreSQL the count is a statement after the lock, and sees
+ * every order committed while it waited.
+ */
+async function limitUnpaid(tx: Tx, buyerId: number, maxUnpaid: number): Promise<void> {
+  await lockBuyer(tx, { id: buyerId })
+  const [{ n }] = (await countUnpaid(tx, { buyer: buyerId, now: now() })).rows
+  if (Number(n) >= maxUnpaid) throw refuse(`您有${Number(n)}笔未支付的订单，请先支付或取消`)
 }
 
 // ---- transitions: each is one conditional update from "waiting", then the kind's hook ----
@@ -153,6 +213,7 @@ async function leaveWaiting(
 export async function settleOrder(ctx: AppContext, tx: Tx, order: OrderRow): Promise<boolean> {
   const t = now()
   if (!(await leaveWaiting(tx, order, OrderStatus.paid, t))) return false
+  metrics.order('paid', order.kind)
   await orderKind(order.kind).settle(ctx, tx, { ...order, status: OrderStatus.paid, paid_at: t })
   return true
 }
@@ -160,6 +221,7 @@ export async function settleOrder(ctx: AppContext, tx: Tx, order: OrderRow): Pro
 /** created → cancelled (the buyer gave up): releases what was reserved. */
 export async function cancelOrder(ctx: AppContext, tx: Tx, order: OrderRow): Promise<boolean> {
   if (!(await leaveWaiting(tx, order, OrderStatus.cancelled, null))) return false
+  metrics.order('cancelled', order.kind)
   await orderKind(order.kind).release(ctx, tx, { ...order, status: OrderStatus.cancelled })
   return true
 }
@@ -167,6 +229,7 @@ export async function cancelOrder(ctx: AppContext, tx: Tx, order: OrderRow): Pro
 /** created → expired (the time to pay ran out): releases what was reserved. */
 export async function expireOrder(ctx: AppContext, tx: Tx, order: OrderRow): Promise<boolean> {
   if (!(await leaveWaiting(tx, order, OrderStatus.expired, null))) return false
+  metrics.order('expired', order.kind)
   await orderKind(order.kind).release(ctx, tx, { ...order, status: OrderStatus.expired })
   return true
 }
@@ -193,7 +256,7 @@ async function statusNow(db: DbOrTx, orderId: number): Promise<number> {
 }
 
 /** Expires the order now if its time ran out; answers the status it has afterwards. */
-async function currentStatus(ctx: AppContext, order: OrderRow): Promise<number> {
+export async function currentStatus(ctx: AppContext, order: OrderRow): Promise<number> {
   if (order.status !== OrderStatus.waiting) return order.status
   if (order.expires_at > now()) return order.status
   return inTx(ctx.db, async (tx) => {
@@ -220,41 +283,81 @@ export async function cancelOrderFor(
   tradeNo: string,
   kind?: string,
 ): Promise<{ status: number }> {
-  const order = await ownOrder(ctx.db, userId, tradeNo, kind)
-  if ((await currentStatus(ctx, order)) !== OrderStatus.waiting) {
-    const status = await statusNow(ctx.db, order.id)
-    if (status === OrderStatus.paid) throw refuse('订单已支付，无法取消')
-    return { status }
-  }
+  return giveUpOrder(ctx, await ownOrder(ctx.db, userId, tradeNo, kind))
+}
+
+/**
+ * Cancels an order its payer gave up (in the app or on a payment page), or answers how it ended if it
+ * already did; a paid order is refused. The answer is the status as the cancelling transaction left it.
+ */
+export async function giveUpOrder(ctx: AppContext, order: OrderRow): Promise<{ status: number }> {
   const status = await inTx(ctx.db, async (tx) => {
-    if (await cancelOrder(ctx, tx, order)) return OrderStatus.cancelled
+    const expired = order.status === OrderStatus.waiting && order.expires_at <= now()
+    const ended = expired ? expireOrder(ctx, tx, order) : cancelOrder(ctx, tx, order)
+    if (await ended) return expired ? OrderStatus.expired : OrderStatus.cancelled
     return statusNow(tx, order.id)
   })
   if (status === OrderStatus.paid) throw refuse('订单已支付，无法取消')
   return { status }
 }
 
+/** What a provider's notification did to its order, read in the notification's own transaction. */
+export interface PaymentOutcome {
+  /** the order's status after the notification */
+  status: number
+  /** the payment came after the order had ended and was given back (now or by an earlier notification) */
+  refunded: boolean
+}
+
 /**
- * A provider says this order was paid. Settles it once however often it is told; an order that is no
- * longer waiting is left as it is. Answers the order's status afterwards (null: no such order).
+ * A provider says this order was paid. Settles it once however often it is told. A payment for an order
+ * that had already ended (cancelled or expired) is given back through the provider, once per order. The
+ * outcome is read in the same transaction after the change (null: no such order).
  */
 export async function acceptPayment(
   ctx: AppContext,
   provider: string,
   tradeNo: string,
   amountCents: number,
-): Promise<number | null> {
+): Promise<PaymentOutcome | null> {
   return inTx(ctx.db, async (tx) => {
     const order = await tx.selectFrom('orders').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst()
     if (!order) return null
     if (order.payment !== provider || order.amount_cents !== amountCents) throw refuse('支付信息与订单不符')
-    if (await settleOrder(ctx, tx, order)) return OrderStatus.paid
-    return order.status
+    // the conditional update decides, not the row read above: another request may have changed it since
+    if (await settleOrder(ctx, tx, order)) return { status: OrderStatus.paid, refunded: false }
+    // read again after the update: on PostgreSQL that statement waited for whoever changed the order
+    const status = await statusNow(tx, order.id)
+    if (status === OrderStatus.paid || status === OrderStatus.waiting) return { status, refunded: false }
+    await refundLatePayment(ctx, tx, order)
+    return { status, refunded: true }
   })
 }
 
+/**
+ * cancelled | expired → refunded: the payment that came after the order ended goes back to the payer,
+ * through the provider that took it. The mark is a conditional update, so the refund happens once however
+ * many notifications race; false when an earlier one already gave it back.
+ */
+async function refundLatePayment(ctx: AppContext, tx: Tx, order: OrderRow): Promise<boolean> {
+  const r = await tx
+    .updateTable('orders')
+    .set({ refunded_at: now() })
+    .where('id', '=', order.id)
+    .where('status', 'in', [OrderStatus.cancelled, OrderStatus.expired])
+    .where('refunded_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) return false
+  const provider = Object.hasOwn(ctx.providers.payments, order.payment)
+    ? ctx.providers.payments[order.payment]
+    : undefined
+  if (!provider) throw new Error(`order ${order.trade_no} was paid through unknown provider ${order.payment}`)
+  await provider.refund(ctx, tx, order)
+  return true
+}
+
 /** The job: every waiting order past its time is expired, each in its own transaction. */
-export async function expireDueOrders(ctx: AppContext, batch = 200): Promise<number> {
+export async function expireDueOrders(ctx: AppContext, batch = 200, signal?: AbortSignal): Promise<number> {
   const due = await ctx.db
     .selectFrom('orders')
     .selectAll()
@@ -265,6 +368,7 @@ export async function expireDueOrders(ctx: AppContext, batch = 200): Promise<num
     .execute()
   let n = 0
   for (const order of due) {
+    if (signal?.aborted) break
     // another instance may be at the same order: the conditional update lets exactly one through
     if (await inTx(ctx.db, (tx) => expireOrder(ctx, tx, order))) n++
   }

@@ -9,7 +9,7 @@ import type { TokensTable } from '../../db/schema.js'
 import { checkCaptcha } from '../captcha/service.js'
 import { readSettings } from '../system/settings.js'
 import { placeOrder, type Reserved } from './service.js'
-import { OnSale } from '../../contract/states.js'
+import { BoxStatus, OnSale } from '../../contract/states.js'
 
 // Buying one piece: a listing of another user, or a piece of a work the operator still sells.
 
@@ -26,6 +26,8 @@ const lockStatement = prepare((db, p: { id: number }) =>
     .where('id', '=', p.id)
     .where('onsale', '=', OnSale.listed)
     .where('burnt_at', 'is', null)
+    // an opened box is sold as nothing: only unopened boxes (and pieces, whose status is always 0) lock
+    .where('status', '=', BoxStatus.unopened)
     .returning(lockedColumns),
 )
 

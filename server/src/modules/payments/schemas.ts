@@ -10,6 +10,9 @@ export const PayPageQuery = Type.Object({ key: Type.Optional(Type.String({ maxLe
 export const PayPageBody = Type.Object({ key: Type.String({ maxLength: 64 }) })
 export const ProviderParams = Type.Object({ provider: Type.String({ minLength: 1, maxLength: 32 }) })
 
+/** A notification's answer: the order's state after it, and whether its payment was given back (the order had ended). */
+export const NoticeState = Type.Object({ status: Type.Integer(), refunded: Type.Boolean() })
+
 export const PaymentMethod = Type.Object({ id: Type.String(), name: Type.String(), icon: Type.String() })
 
 export const payments = {
@@ -27,7 +30,7 @@ export const payments = {
     url: '/pay/:provider/notify',
     user: 'none',
     params: ProviderParams,
-    response: Ok(OrderState),
+    response: Ok(NoticeState),
   }),
   /** the hosted payment page */
   payPage: operation({

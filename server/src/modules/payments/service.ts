@@ -1,10 +1,10 @@
 import type { AppContext } from '../../core/context.js'
 import { AppError, refuse } from '../../core/errors.js'
 import { yuan } from '../../core/money.js'
-import { inTx, now } from '../../db/index.js'
+import { now } from '../../db/index.js'
 import { checkPageKey, signedNotification } from '../../providers/payment-sdh5.js'
 import type { OrderRow } from '../orders/kinds.js'
-import { acceptPayment, cancelOrder, expireOrder, OrderStatus } from '../orders/service.js'
+import { acceptPayment, currentStatus, giveUpOrder, OrderStatus } from '../orders/service.js'
 
 /** GET /payments: the methods for purchases, or with type "charge" those for top-ups. */
 export function paymentList(ctx: AppContext, type?: string) {
@@ -15,8 +15,9 @@ export function paymentList(ctx: AppContext, type?: string) {
 }
 
 /**
- * A provider's notification: verified by the provider's own check, then the order is settled once.
- * Repeats of the same notification change nothing and are answered as accepted.
+ * A provider's notification: verified by the provider's own check, then the order is settled once, or, when
+ * the order had already ended, the payment is given back once. Repeats change nothing and are answered as
+ * accepted, with the order's state as the notification's transaction left it.
  */
 export async function receiveNotification(
   ctx: AppContext,
@@ -29,9 +30,9 @@ export async function receiveNotification(
   if (!provider?.verifyNotification) throw new AppError('未知的支付通道', 404)
   const notice = provider.verifyNotification(ctx, payload)
   if (!notice) throw new AppError('签名校验失败', 403)
-  const status = await acceptPayment(ctx, provider.id, notice.tradeNo, notice.amountCents)
-  if (status === null) throw new AppError('订单不存在', 404)
-  return { status }
+  const outcome = await acceptPayment(ctx, provider.id, notice.tradeNo, notice.amountCents)
+  if (outcome === null) throw new AppError('订单不存在', 404)
+  return outcome
 }
 
 // ---- the hosted payment page (sdh5) ----
@@ -46,6 +47,11 @@ export interface PayPageOrder {
 /** The order behind a payment page address; the key proves the address came from the service. */
 export async function payPageOrder(ctx: AppContext, tradeNo: string, key: unknown): Promise<PayPageOrder> {
   if (!checkPageKey(ctx.config.paymentSecret, tradeNo, key)) throw new AppError('支付链接无效', 403)
+  const order = await sdh5Order(ctx, tradeNo)
+  return { order, title: await orderTitle(ctx, order), status: await currentStatus(ctx, order) }
+}
+
+async function sdh5Order(ctx: AppContext, tradeNo: string): Promise<OrderRow> {
   const order = await ctx.db
     .selectFrom('orders')
     .selectAll()
@@ -53,14 +59,7 @@ export async function payPageOrder(ctx: AppContext, tradeNo: string, key: unknow
     .where('payment', '=', 'sdh5')
     .executeTakeFirst()
   if (!order) throw new AppError('订单不存在', 404)
-  let status = order.status
-  if (status === OrderStatus.waiting && order.expires_at <= now()) {
-    await inTx(ctx.db, (tx) => expireOrder(ctx, tx, order))
-    status = (
-      await ctx.db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
-    ).status
-  }
-  return { order, title: await orderTitle(ctx, order), status }
+  return order
 }
 
 async function orderTitle(ctx: AppContext, o: OrderRow): Promise<string> {
@@ -83,13 +82,25 @@ async function orderTitle(ctx: AppContext, o: OrderRow): Promise<string> {
  * The pay button: standing in for the provider, the service signs the notification with the payment
  * secret and delivers it to its own notification handler, which verifies it like any other.
  */
-export async function payOnPage(ctx: AppContext, tradeNo: string, key: unknown): Promise<{ status: number }> {
+export async function payOnPage(
+  ctx: AppContext,
+  tradeNo: string,
+  key: unknown,
+): Promise<{ status: number; message: string }> {
   const { order, status } = await payPageOrder(ctx, tradeNo, key)
   if (status === OrderStatus.expired) throw refuse('订单已过期')
   if (status === OrderStatus.cancelled) throw refuse('订单已取消')
-  if (status === OrderStatus.paid) return { status }
-  return receiveNotification(ctx, 'sdh5', { ...signedNotification(ctx.config.paymentSecret, order) })
+  if (status === OrderStatus.paid) return { status, message: PAID }
+  // the order may end between the check above and the payment: then the money goes straight back
+  const outcome = await receiveNotification(ctx, 'sdh5', {
+    ...signedNotification(ctx.config.paymentSecret, order),
+  })
+  return { status: outcome.status, message: outcome.refunded ? LATE_REFUNDED : PAID }
 }
+
+const PAID = '支付成功'
+/** what the payer reads when the payment came after the order had ended */
+export const LATE_REFUNDED = '订单已结束，支付款项已退回'
 
 /** The cancel button of the payment page. */
 export async function cancelOnPage(
@@ -97,17 +108,9 @@ export async function cancelOnPage(
   tradeNo: string,
   key: unknown,
 ): Promise<{ status: number }> {
-  const { order, status } = await payPageOrder(ctx, tradeNo, key)
-  if (status === OrderStatus.paid) throw refuse('订单已支付，无法取消')
-  if (status !== OrderStatus.waiting) return { status }
-  await inTx(ctx.db, (tx) => cancelOrder(ctx, tx, order))
-  const fresh = await ctx.db
-    .selectFrom('orders')
-    .select('status')
-    .where('id', '=', order.id)
-    .executeTakeFirstOrThrow()
-  if (fresh.status === OrderStatus.paid) throw refuse('订单已支付，无法取消')
-  return { status: fresh.status }
+  if (!checkPageKey(ctx.config.paymentSecret, tradeNo, key)) throw new AppError('支付链接无效', 403)
+  const order = await sdh5Order(ctx, tradeNo)
+  return giveUpOrder(ctx, order)
 }
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -119,7 +122,8 @@ const statusText: Record<number, string> = {
 }
 
 /** The payment page's HTML: merchant, order, amount, and the pay and cancel buttons. */
-export function payPageHtml(p: PayPageOrder, key: string): string {
+/** The payment page; `nonce` marks its own script and stylesheet for the page's policy. */
+export function payPageHtml(p: PayPageOrder, key: string, nonce: string): string {
   const o = p.order
   const left = Math.max(0, o.expires_at - now())
   const open = p.status === OrderStatus.waiting
@@ -127,7 +131,7 @@ export function payPageHtml(p: PayPageOrder, key: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,user-scalable=no">
 <title>收银台</title>
-<style>
+<style nonce="${nonce}">
 *{box-sizing:border-box}body{margin:0;font:15px/1.6 -apple-system,system-ui,"PingFang SC",sans-serif;background:#f4f5f7;color:#222}
 .head{background:#1f2a44;color:#fff;padding:28px 20px 48px;text-align:center}.merchant{font-size:14px;opacity:.8}
 .amount{font-size:36px;font-weight:600;margin-top:6px}.amount small{font-size:20px}
@@ -145,13 +149,13 @@ export function payPageHtml(p: PayPageOrder, key: string): string {
 <div class="row"><span>订单号</span><span>${esc(o.trade_no)}</span></div>
 <div class="row"><span>支付剩余时间</span><span id="left">${open ? `${Math.floor(left / 60)}分${left % 60}秒` : '-'}</span></div>
 </div>
-<p id="msg">${open ? '' : (statusText[p.status] ?? '')}</p>
+<p id="msg">${open ? '' : (statusText[p.status] ?? '') + (o.refunded_at !== null ? '，支付款项已退回' : '')}</p>
 <div class="btns">${
     open
       ? '<button id="pay">确认支付</button><button id="cancel">取消支付</button>'
       : '<button id="back">返回</button>'
   }</div>
-<script>
+<script nonce="${nonce}">
 (function(){
   var tradeNo=${tradeNo}, key=${JSON.stringify(key)}, left=${left};
   var msg=document.getElementById('msg');
@@ -164,7 +168,7 @@ export function payPageHtml(p: PayPageOrder, key: string): string {
     fetch(location.pathname.replace(/\\/?$/,'')+'/'+path,{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({key:key})})
       .then(function(r){return r.json()})
       .then(function(r){
-        if(r.errcode===0){clearInterval(clock);msg.textContent=okText;setTimeout(function(){done(r.data.status)},600)}
+        if(r.errcode===0){clearInterval(clock);msg.textContent=r.data.status===${OrderStatus.cancelled}||r.data.status===${OrderStatus.expired}?r.message:okText;setTimeout(function(){done(r.data.status)},600)}
         else{msg.textContent=r.message||'操作失败';btns.forEach(function(b){b.disabled=false})}
       })
       .catch(function(){msg.textContent='网络错误，请重试';btns.forEach(function(b){b.disabled=false})});

@@ -26,7 +26,6 @@ export const pictureRoutes: FastifyPluginAsync = async (app) => {
       .header('content-length', st.size)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
-      .header('access-control-allow-origin', '*')
       .send(fs.createReadStream(file))
   })
 }

@@ -8,7 +8,7 @@ import { tokenCover } from '../catalogue/records.js'
 import { likePattern, tokenRecord, tokenRows, type TokenRow } from '../holdings/records.js'
 import { readSettings } from '../system/settings.js'
 import type { TradeQuery } from './schemas.js'
-import { OnSale, OrderStatus } from '../../contract/states.js'
+import { BoxStatus, OnSale, OrderStatus } from '../../contract/states.js'
 
 const NOT_YOURS = '藏品不存在或不属于您'
 
@@ -22,7 +22,7 @@ function pieceId(raw: string): number {
 /** A live piece or unopened box that the user holds, else a refusal. */
 async function ownPiece(db: DbOrTx, userId: number, rawId: string): Promise<TokenRow> {
   const r = await tokenRows(db).where('tokens.id', '=', pieceId(rawId)).executeTakeFirst()
-  if (!r || r.owner_id !== userId || r.burnt_at !== null || (r.is_mbox && r.status !== 0))
+  if (!r || r.owner_id !== userId || r.burnt_at !== null || (r.is_mbox && r.status !== BoxStatus.unopened))
     throw refuse(NOT_YOURS)
   return r
 }
@@ -82,6 +82,8 @@ export async function newSell(
       .where('owner_id', '=', userId)
       .where('onsale', '=', OnSale.no)
       .where('burnt_at', 'is', null)
+      // a box opened since it was read above is no box any more (a piece's status is always 0)
+      .where('status', '=', 0)
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw refuse('藏品状态已变化，请刷新后重试')
   })

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../../core/envelope.js'
 import { serve } from '../../core/routes.js'
 import { type PublicConfig, system } from './schemas.js'
+import { pageNonce } from '../../core/headers.js'
 import { publicSettingKeys, readSettings } from './settings.js'
 
 const sitePages: Record<string, { title: string; body: string }> = {
@@ -33,6 +34,6 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
       return reply
     }
     reply.type('text/html; charset=utf-8')
-    return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${page.title}</title><style>body{font:15px/1.7 system-ui,sans-serif;margin:0;padding:16px;color:#333}h1{font-size:18px}</style></head><body><h1>${page.title}</h1>${page.body}</body></html>`
+    return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${page.title}</title><style nonce="${pageNonce(reply)}">body{font:15px/1.7 system-ui,sans-serif;margin:0;padding:16px;color:#333}h1{font-size:18px}</style></head><body><h1>${page.title}</h1>${page.body}</body></html>`
   })
 }

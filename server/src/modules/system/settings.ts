@@ -35,6 +35,8 @@ export const settingDefaults = {
   /** whether unopened boxes may be listed on the market */
   mbox_sell: 1,
   order_expire_seconds: 300,
+  /** how many purchase orders a user may leave unpaid at once (each holds what it bought until it ends) */
+  max_unpaid_orders: 3,
 }
 
 export type Settings = typeof settingDefaults

@@ -8,7 +8,7 @@ import { prepare } from '../../db/prepared.js'
  * Kinds of money records (`money_records.type`). The wallet lists them by `action`, the key here:
  * "buy" a purchase paid outside the wallet, "pay" a purchase paid from the wallet, "sell" a sale's
  * proceeds, "charge" a top-up, "withdraw" a withdrawal, "refuse" a withdrawal sent back, "ada_div" a
- * profit share, "mbox" a box purchase.
+ * profit share, "mbox" a box purchase, "refund" a payment given back (it came after its order had ended).
  */
 export const MoneyRecordType = {
   buy: 1,
@@ -19,6 +19,7 @@ export const MoneyRecordType = {
   refuse: 6,
   ada_div: 7,
   mbox: 8,
+  refund: 9,
 } as const
 export type MoneyAction = keyof typeof MoneyRecordType
 

@@ -1,17 +1,9 @@
 // The records the result sequence reads, and the texts of its steps.
-
-export interface DuelPiece {
-  id: number
-  cover: string
-  name: string
-}
+import type { SettledEntry } from '@/api/duel'
 
 /** One slot of a settled fight, from the user's side. */
-export interface SlotNote {
-  result: string
-  current: DuelPiece
-  another: DuelPiece
-}
+export type SlotNote = SettledEntry['notes'][number]
+export type DuelPiece = SlotNote['current']
 
 export interface Duelist {
   id?: number
@@ -20,13 +12,7 @@ export interface Duelist {
 }
 
 /** The settled entry as the sequence reads it. */
-export interface SequenceEntry {
-  id: number
-  status: number
-  notes?: SlotNote[]
-  another_user?: Duelist | null
-  props?: { superfluity?: unknown; gamble?: unknown } | null
-}
+export type SequenceEntry = SettledEntry
 
 /** The destroyed piece with what the winner received and whether a "福到卡" was staked. */
 export type ConsumedPiece = DuelPiece & { devour: number; gamble: unknown }
