@@ -131,7 +131,7 @@ describe('a duel between two users', () => {
     await winner.locator('[data-test=commonPopup]').waitFor({ state: 'detached' })
     // the page is ready for another duel
     const { top } = screens(() => winner)
-    assert.equal(await top().locator('[data-test=join-slot-delete]').count(), 0)
+    assert.equal(await top().locator('[data-test=tile-delete]').count(), 0)
     assert.equal(await top().locator('[data-test=join-submit]').isDisabled(), true)
 
     // the winner's records show the token value, and the pieces of the duel

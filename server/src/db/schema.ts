@@ -255,8 +255,8 @@ export interface VerificationsTable {
 export interface DuelsTable {
   id: Generated<number>
   name: string
-  description: string
-  cover: string
+  description: Generated<string>
+  cover: Generated<string>
   /** larger first in the lobby */
   sort: Generated<number>
   /** the work whose pieces are this duel's "对决卡" */

@@ -6,6 +6,7 @@ import { type Tx, inTx, now } from '../../db/index.js'
 import { DuelStatus, OnSale } from '../../contract/states.js'
 import { moveTokens } from '../wallet/tokens.js'
 import { cryptoDraw, type Draw, duelShares, fightSlot, mirror, type SlotOutcome, verdict } from './fight.js'
+import { stakedPieces } from './records.js'
 import type { SlotResult } from './schemas.js'
 
 /** How long an entry waits for an opponent before it is cancelled and its pieces go back. */
@@ -92,22 +93,14 @@ interface Fighter {
 }
 
 async function fighters(tx: Tx, entryId: number): Promise<Fighter[]> {
-  const rows = await tx
-    .selectFrom('duel_stakes')
-    .innerJoin('tokens', 'tokens.id', 'duel_stakes.token_id')
-    .innerJoin('works', 'works.id', 'tokens.work_id')
-    .select([
-      'duel_stakes.slot',
-      'tokens.id',
-      'tokens.name',
-      'tokens.no',
-      'works.cover',
-      'works.devour_hundredths as value',
-    ])
-    .where('duel_stakes.entry_id', '=', entryId)
-    .orderBy('duel_stakes.slot')
-    .execute()
-  return rows.map((r) => ({ ...r, value: Number(r.value) }))
+  return (await stakedPieces(tx, [entryId])).map((r) => ({
+    slot: r.slot,
+    id: r.id,
+    name: r.name,
+    no: r.no,
+    cover: r.cover,
+    value: r.value,
+  }))
 }
 
 const piece = (f: Fighter) => ({ id: f.id, cover: f.cover, name: f.name })

@@ -5,6 +5,7 @@ import { points } from '../../core/money.js'
 import { type DbOrTx, inTx, now } from '../../db/index.js'
 import { DuelStatus, OnSale } from '../../contract/states.js'
 import { tokenRows, type TokenRow } from '../holdings/records.js'
+import { stakedPieces } from './records.js'
 import type {
   Duel,
   DuelDetail,
@@ -193,25 +194,7 @@ export async function enterDuel(ctx: AppContext, userId: number, duelId: number,
 /** The staked pieces of these entries, by entry, in slot order. */
 async function stakesOf(db: DbOrTx, entryIds: number[]) {
   const out = new Map<number, DuelEntry['material_list']>()
-  if (entryIds.length === 0) return out
-  const rows = await db
-    .selectFrom('duel_stakes')
-    .innerJoin('tokens', 'tokens.id', 'duel_stakes.token_id')
-    .innerJoin('works', 'works.id', 'tokens.work_id')
-    .select([
-      'duel_stakes.entry_id',
-      'tokens.id',
-      'tokens.name',
-      'tokens.no',
-      'works.id as work_id',
-      'works.name as work_name',
-      'works.cover',
-    ])
-    .where('duel_stakes.entry_id', 'in', entryIds)
-    .orderBy('duel_stakes.entry_id')
-    .orderBy('duel_stakes.slot')
-    .execute()
-  for (const r of rows) {
+  for (const r of await stakedPieces(db, entryIds)) {
     const list = out.get(r.entry_id) ?? []
     list.push({
       id: r.id,
