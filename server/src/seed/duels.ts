@@ -45,7 +45,8 @@ export const seedDuels: Seeder = async (ctx, _opts, state) => {
         type: 'image',
         issue_cnt: 1000,
         price_cents: 0,
-        is_sell: 0,
+        // cards are collectibles like any other: they may be listed and bought
+        is_sell: 1,
         devour_hundredths: 0,
         max_devour_hundredths: 0,
         tag: null,
