@@ -73,6 +73,8 @@ async function enterDuel(page: Page, name: string, luck: boolean) {
   }
   await top().locator('[data-test=join-agree]').click()
   assert.equal(await submit.isDisabled(), false)
+  // the button fades from its disabled look
+  await page.waitForTimeout(300)
   await shot(page, `duel-${name}-ready`)
   await submit.click()
   await page.locator('[data-test=join-wait-time]').waitFor()
