@@ -273,6 +273,30 @@ describe.each(dialects)('duels on %s', (dialect) => {
     await db.updateTable('duel_entries').set({ status: -1 }).where('user_id', '=', me.id).execute()
   })
 
+  it('counts a user’s entries made at once against the day one after the other, and stakes a piece once', async () => {
+    clockAt(noon)
+    const me = await player({ pieces: 12 })
+    const sets = [0, 1, 2, 3].map((i) => me.pieces.slice(i * 3, i * 3 + 3))
+    const four = await Promise.all(sets.map((s) => enter(me, s)))
+    expect(four.map((r) => r.errcode).sort()).toEqual([0, 0, 0, 1])
+    expect(four.find((r) => r.errcode === 1).message).toMatch(/今日对决次数已用完/)
+    const other = await player({ pieces: 3 })
+    const twice = await Promise.all([enter(other, other.pieces), enter(other, other.pieces)])
+    expect(twice.map((r) => r.errcode).sort()).toEqual([0, 1])
+    expect(twice.find((r) => r.errcode === 1).message).toMatch(/正在对决中/)
+    const staked = await db
+      .selectFrom('duel_stakes')
+      .select('token_id')
+      .where('token_id', 'in', [...me.pieces, ...other.pieces])
+      .execute()
+    expect(staked).toHaveLength(12)
+    await db
+      .updateTable('duel_entries')
+      .set({ status: -1 })
+      .where('user_id', 'in', [me.id, other.id])
+      .execute()
+  })
+
   it('picks, for a duel, only free pieces of the works it accepts', async () => {
     const me = await player({ pieces: 2 })
     await makePiece(db, foreign, me.id)
