@@ -424,6 +424,26 @@ describe.each(dialects)('duels on %s', (dialect) => {
     await db.updateTable('tokens').set({ onsale: 0 }).where('id', 'in', late.pieces).execute()
   })
 
+  it('settles the other pairs of a round when one pair can’t be settled, and reports that one', async () => {
+    const [a, b, c, d] = await Promise.all([player(), player(), player(), player()])
+    for (const p of [a, b, c, d]) await enter(p, p.pieces)
+    // the first pair's pieces are no longer staked (as if changed by hand): its settlement fails and rolls back
+    await db
+      .updateTable('tokens')
+      .set({ onsale: 0 })
+      .where('id', 'in', [...a.pieces, ...b.pieces])
+      .execute()
+    await expect(matchDuels(t.app.ctx)).rejects.toThrow(/1 duel pairs could not be settled/)
+    const statuses = await db
+      .selectFrom('duel_entries')
+      .select(['user_id', 'status'])
+      .where('user_id', 'in', [a.id, b.id, c.id, d.id])
+      .orderBy('id')
+      .execute()
+    expect(statuses.map((r) => r.status !== 0)).toEqual([false, false, true, true])
+    await db.updateTable('duel_entries').set({ status: -1 }).where('user_id', 'in', [a.id, b.id]).execute()
+  })
+
   it('settles a pair once when two instances claim it at the same time', async () => {
     const a = await player()
     const b = await player()

@@ -242,11 +242,19 @@ export async function matchDuels(
   const byDuel = new Map<number, Waiting[]>()
   for (const e of waiting) byDuel.set(e.duel_id, [...(byDuel.get(e.duel_id) ?? []), e])
   let matched = 0
+  // a pair that can't be settled (its transaction failed and rolled back) doesn't hold up the others; the
+  // round reports it once the rest are done, and the next round tries it again
+  const failed: unknown[] = []
   for (const list of byDuel.values()) {
     for (const [x, y] of pairUp(list)) {
-      if (signal?.aborted) return { matched, cancelled }
-      if (await settlePair(ctx, x, y, at)) matched++
+      if (signal?.aborted) break
+      try {
+        if (await settlePair(ctx, x, y, at)) matched++
+      } catch (err) {
+        failed.push(err)
+      }
     }
   }
+  if (failed.length) throw new AggregateError(failed, `${failed.length} duel pairs could not be settled`)
   return { matched, cancelled }
 }
