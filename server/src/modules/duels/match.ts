@@ -83,25 +83,8 @@ export async function cancelStaleEntries(
   return n
 }
 
-interface Fighter {
-  slot: number
-  id: number
-  name: string
-  no: number
-  cover: string
-  value: number
-}
-
-async function fighters(tx: Tx, entryId: number): Promise<Fighter[]> {
-  return (await stakedPieces(tx, [entryId])).map((r) => ({
-    slot: r.slot,
-    id: r.id,
-    name: r.name,
-    no: r.no,
-    cover: r.cover,
-    value: r.value,
-  }))
-}
+/** A staked piece as the fight weighs it. */
+type Fighter = Awaited<ReturnType<typeof stakedPieces>>[number]
 
 const piece = (f: Fighter) => ({ id: f.id, cover: f.cover, name: f.name })
 
@@ -133,7 +116,7 @@ export async function settlePair(
         .execute()
       const ea = entries.find((e) => e.id === a.id)!
       const eb = entries.find((e) => e.id === b.id)!
-      const [fa, fb] = [await fighters(tx, a.id), await fighters(tx, b.id)]
+      const [fa, fb] = [await stakedPieces(tx, [a.id]), await stakedPieces(tx, [b.id])]
       const slots = fa.map((p, i) => fightSlot(p.value, fb[i].value, draw))
       const outcome = verdict(slots)
 
