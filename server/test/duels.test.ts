@@ -3,7 +3,6 @@ import { issueToken } from '../src/core/auth.js'
 import { createUser } from '../src/modules/accounts/users.js'
 import { duelShares, fightSlot, verdict } from '../src/modules/duels/fight.js'
 import { matchDuels, pairUp, settlePair } from '../src/modules/duels/match.js'
-import { dayStart } from '../src/modules/duels/service.js'
 import type { Db } from '../src/db/index.js'
 import { build, dialects, type TestApp } from './helper.js'
 import { makePiece, makeWork } from './fixtures/pieces.js'
@@ -58,13 +57,6 @@ describe('the rules of a fight', () => {
       [2, 4],
     ])
     expect(pairUp([e(1, 10), e(2, 10)])).toEqual([])
-  })
-
-  it('counts the day in the service’s time zone (UTC+8)', () => {
-    // 2026-12-24 15:59:59 UTC is 23:59:59 in China; one second later is the next day there
-    const t = Date.UTC(2026, 11, 24, 15, 59, 59) / 1000
-    expect(dayStart(t)).toBe(Date.UTC(2026, 11, 23, 16, 0, 0) / 1000)
-    expect(dayStart(t + 1)).toBe(t + 1)
   })
 })
 
@@ -183,6 +175,8 @@ describe.each(dialects)('duels on %s', (dialect) => {
   }
   // noon in China, so that a test's entries fall on one service day
   const noon = Date.UTC(2026, 11, 24, 4, 0, 0) / 1000
+  // the next midnight in China (16:00 UTC)
+  const midnight = Date.UTC(2026, 11, 24, 16, 0, 0) / 1000
 
   it('lists the duels keyed for the lobby, and one duel with its works and cards', async () => {
     const me = await player({ pieces: 0 })
@@ -247,8 +241,10 @@ describe.each(dialects)('duels on %s', (dialect) => {
     expect(withCard.errcode).toBe(0)
     expect((await pieceState(me.extra))[0].burnt).toBe(true)
     expect((await enter(me, sets[4])).errcode).toBe(1)
-    // the next day in the service's time zone starts afresh
-    clockAt(dayStart(noon) + 86_400)
+    // the day is the service's (Asia/Shanghai): 23:59:59 there is still today, 00:00 the next day
+    clockAt(midnight - 1)
+    expect((await enter(me, sets[4])).errcode).toBe(1)
+    clockAt(midnight)
     expect((await enter(me, sets[4])).errcode).toBe(0)
 
     // staked pieces are in no picker, and can't be listed, burnt or staked again

@@ -290,6 +290,8 @@ export interface DuelEntriesTable {
   /** the token value this entry's user received */
   devour_hundredths: number | null
   created_at: number
+  /** the service's calendar day of the entry, "YYYY-MM-DD" in its time zone */
+  day: string
   settled_at: number | null
 }
 
@@ -298,6 +300,32 @@ export interface DuelStakesTable {
   entry_id: number
   slot: number
   token_id: number
+}
+
+/** A sign-up event; `content` is the operator's HTML, sanitised when it is shown. */
+export interface EventsTable {
+  id: Generated<number>
+  title: string
+  content: Generated<string>
+  is_open: Generated<number>
+  /** sign-ups close at this moment; null: while `is_open` */
+  closes_at: number | null
+  created_at: number
+}
+
+export interface EventSignupsTable {
+  event_id: number
+  user_id: number
+  created_at: number
+}
+
+/** One user's sign-in on one calendar day ("YYYY-MM-DD" in the service's time zone). */
+export interface SignInsTable {
+  user_id: number
+  day: string
+  /** consecutive days signed, ending with this one */
+  streak: number
+  created_at: number
 }
 
 export interface DB {
@@ -327,4 +355,7 @@ export interface DB {
   duel_works: DuelWorksTable
   duel_entries: DuelEntriesTable
   duel_stakes: DuelStakesTable
+  events: EventsTable
+  event_signups: EventSignupsTable
+  sign_ins: SignInsTable
 }

@@ -4,12 +4,14 @@ import { accountManageRoutes } from './accounts/manageRoutes.js'
 import { captchaRoutes } from './captcha/routes.js'
 import { duelRoutes } from './duels/routes.js'
 import { catalogueRoutes } from './catalogue/routes.js'
+import { eventRoutes } from './events/routes.js'
 import { holdingsRoutes } from './holdings/routes.js'
 import { mboxRoutes } from './mbox/routes.js'
 import { noticeRoutes } from './notices/routes.js'
 import { orderRoutes } from './orders/routes.js'
 import { paymentRoutes } from './payments/routes.js'
 import { sellingRoutes } from './selling/routes.js'
+import { signInRoutes } from './signin/routes.js'
 import { systemRoutes } from './system/routes.js'
 
 /** Every domain module's routes, mounted under /api. Add a module by adding one line. */
@@ -26,4 +28,6 @@ export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
   catalogueRoutes,
   noticeRoutes,
   duelRoutes,
+  eventRoutes,
+  signInRoutes,
 ]

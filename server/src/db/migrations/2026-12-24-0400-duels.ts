@@ -41,6 +41,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('consume_id', 'integer', (c) => c.references('tokens.id'))
     .addColumn('devour_hundredths', 'bigint')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
+    // the service's calendar day of the entry ("YYYY-MM-DD" in its time zone), for the daily limit
+    .addColumn('day', 'text', (c) => c.notNull())
     .addColumn('settled_at', 'bigint')
     .execute()
   // the matching job reads the waiting entries of each duel, oldest first
@@ -50,10 +52,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['duel_id', 'created_at', 'id'])
     .where(sql<boolean>`status = 0`)
     .execute()
+  await db.schema.createIndex('duel_entries_user').on('duel_entries').columns(['user_id', 'id']).execute()
   await db.schema
-    .createIndex('duel_entries_user')
+    .createIndex('duel_entries_user_day')
     .on('duel_entries')
-    .columns(['user_id', 'created_at', 'id'])
+    .columns(['user_id', 'day'])
     .execute()
   await db.schema
     .createIndex('duel_entries_user_duel')

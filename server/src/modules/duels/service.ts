@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { AppContext } from '../../core/context.js'
+import { dayOf } from '../../core/calendar.js'
 import { refuse } from '../../core/errors.js'
 import { points } from '../../core/money.js'
 import { type DbOrTx, inTx, now } from '../../db/index.js'
@@ -19,12 +20,6 @@ import type {
 
 /** Entries a user may make in a day without a "对决卡"; each card used brings its own. */
 export const dailyEntries = 3
-
-/** The service's day is China's (UTC+8, no daylight saving time): the start of the day `t` falls in. */
-export function dayStart(t: number): number {
-  const offset = 8 * 3600
-  return Math.floor((t + offset) / 86_400) * 86_400 - offset
-}
 
 const NO_DUEL = '对决不存在'
 const NO_ENTRY = '对决记录不存在'
@@ -112,13 +107,14 @@ export async function enterDuel(ctx: AppContext, userId: number, duelId: number,
       .execute()
 
     const t = now()
+    const day = dayOf(t, ctx.config.timeZone)
     const hasExtra = cards.some((c) => c.kind === 'superfluity')
     if (!hasExtra) {
       const { n } = await tx
         .selectFrom('duel_entries')
         .select(sql<number>`count(*)`.as('n'))
         .where('user_id', '=', userId)
-        .where('created_at', '>=', dayStart(t))
+        .where('day', '=', day)
         .where('status', '!=', DuelStatus.cancelled)
         .where('superfluity_token_id', 'is', null)
         .executeTakeFirstOrThrow()
@@ -180,6 +176,7 @@ export async function enterDuel(ctx: AppContext, userId: number, duelId: number,
         superfluity_token_id: cards.find((c) => c.kind === 'superfluity')?.id ?? null,
         gamble_token_id: cards.find((c) => c.kind === 'gamble')?.id ?? null,
         created_at: t,
+        day,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
