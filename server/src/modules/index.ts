@@ -13,6 +13,8 @@ import { paymentRoutes } from './payments/routes.js'
 import { sellingRoutes } from './selling/routes.js'
 import { signInRoutes } from './signin/routes.js'
 import { systemRoutes } from './system/routes.js'
+import { transferRoutes } from './transfers/routes.js'
+import { walletRoutes } from './wallet/routes.js'
 
 /** Every domain module's routes, mounted under /api. Add a module by adding one line. */
 export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
@@ -28,6 +30,8 @@ export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
   catalogueRoutes,
   noticeRoutes,
   duelRoutes,
+  transferRoutes,
+  walletRoutes,
   eventRoutes,
   signInRoutes,
 ]

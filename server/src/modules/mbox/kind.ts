@@ -3,7 +3,7 @@ import type { AppContext } from '../../core/context.js'
 import { refuse } from '../../core/errors.js'
 import { now, type Tx } from '../../db/index.js'
 import type { OrderKind, OrderRow } from '../orders/kinds.js'
-import { writeMoneyRecord } from '../wallet/service.js'
+import { postOperatorSale, writeMoneyRecord } from '../wallet/service.js'
 import { OnSale, BoxStatus } from '../../contract/states.js'
 
 /**
@@ -80,6 +80,7 @@ async function settle(ctx: AppContext, tx: Tx, order: OrderRow): Promise<void> {
         name: box.name,
         no: first + i,
         owner_id: order.buyer_id,
+        received_at: t,
         onsale: OnSale.no,
         price_cents: box.price_cents,
         is_mbox: 1,
@@ -88,6 +89,7 @@ async function settle(ctx: AppContext, tx: Tx, order: OrderRow): Promise<void> {
       })),
     )
     .execute()
+  await postOperatorSale(tx, order)
   await writeMoneyRecord(tx, {
     userId: order.buyer_id,
     action: 'mbox',
