@@ -206,7 +206,7 @@ describe.each(dialects)('duels on %s', (dialect) => {
       ['someone else’s piece', [p1, p2, other.pieces[0]], {}, /不属于您/],
       ['a listed piece', [p1, p2, listed], {}, /正在出售中/],
       ['a locked piece', [p1, p2, locked], {}, /交易锁定中/],
-      ['a burnt piece', [p1, p2, burnt], {}, /不属于您/],
+      ['a burnt piece', [p1, p2, burnt], {}, /已销毁/],
       ['a piece not accepted', [p1, p2, notAccepted], {}, /不能参加本场对决/],
       ['the same piece twice', [p1, p2, p2], {}, /重复/],
       ['a piece as its own card', [p1, p2, p3], { gamble: p3 }, /重复/],

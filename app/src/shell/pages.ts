@@ -97,6 +97,7 @@ export interface PageQueries {
   'index/bannerEvent/bannerEvent': { activity_id: number | string }
   'duel/joinDuel': { id: number | string }
   'duel/collection': { id: number | string }
+  'index/BazaarPwd/synthesis': { id: number | string }
 }
 export type PageQuery<K extends PageKey> = K extends keyof PageQueries
   ? PageQueries[K]

@@ -3,7 +3,7 @@
 import { now } from '../db/index.js'
 import { OnSale } from '../contract/states.js'
 import { duelCoverSvg, propCardSvg } from './duelArt.js'
-import { saveSeedPicture } from './pictures.js'
+import { savePicture } from './pictures.js'
 import type { Seeder } from './types.js'
 
 /** Prop cards given to each demo user, per kind. */
@@ -32,7 +32,7 @@ export const seedDuels: Seeder = async (ctx, _opts, state) => {
     .executeTakeFirstOrThrow()
 
   const cardWork = async (kind: 'superfluity' | 'gamble', name: string, description: string) => {
-    const cover = await saveSeedPicture(ctx, `seed/duel/${kind}.png`, propCardSvg(kind), 480)
+    const cover = await savePicture(ctx, `duel/${kind}`, propCardSvg(kind), 480)
     const w = await db
       .insertInto('works')
       .values({
@@ -96,9 +96,9 @@ export const seedDuels: Seeder = async (ctx, _opts, state) => {
     },
   ]
   for (const [i, tier] of tiers.entries()) {
-    const cover = await saveSeedPicture(
+    const cover = await savePicture(
       ctx,
-      `seed/duel/tier-${i + 1}.png`,
+      `duel/tier-${i + 1}`,
       duelCoverSvg(tier.colours[0], tier.colours[1]),
       320,
     )

@@ -5,6 +5,7 @@ import { seedDemoUsers } from './users.js'
 import { seedMboxes } from './mbox.js'
 import { seedBoxListings, seedCatalogue } from './catalogue.js'
 import { seedDuels } from './duels.js'
+import { seedSynthesis } from './synthesis.js'
 import { seedEvents } from './events.js'
 import type { Seeder, SeedOptions, SeedState } from './types.js'
 
@@ -30,3 +31,4 @@ export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Prom
 seeders.push(seedMboxes)
 seeders.push(seedBoxListings)
 seeders.push(seedDuels)
+seeders.push(seedSynthesis)

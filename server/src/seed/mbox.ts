@@ -1,12 +1,12 @@
 import type { AppContext } from '../core/context.js'
 import { now } from '../db/index.js'
 import type { Seeder } from './types.js'
-import { saveSeedPicture } from './pictures.js'
 import { boxCoverSvg, detailSvg, workSvg } from './mboxArt.js'
+import { savePicture as seedPicture } from './pictures.js'
 import { BoxStatus, OnSale } from '../contract/states.js'
 
 const savePicture = (ctx: AppContext, name: string, svg: string, width: number) =>
-  saveSeedPicture(ctx, `seed/mbox/${name}.png`, svg, width)
+  seedPicture(ctx, `mbox/${name}`, svg, width)
 
 interface IssuePlan {
   name: string

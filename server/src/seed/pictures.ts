@@ -2,15 +2,16 @@ import sharp from 'sharp'
 import type { AppContext } from '../core/context.js'
 
 /**
- * Renders a seeded drawing to PNG and puts it in the picture store under `key` (such as
- * "seed/mbox/box-1.png"); answers the path the app is given for it.
+ * Renders a seeded drawing to PNG, stores it as `seed/<name>.png` and answers the path the app is given for
+ * it (on the image host).
  */
-export async function saveSeedPicture(
+export async function savePicture(
   ctx: AppContext,
-  key: string,
+  name: string,
   svg: string,
   width: number,
 ): Promise<string> {
+  const key = `seed/${name}.png`
   const png = await sharp(Buffer.from(svg))
     .resize({ width })
     .png({ compressionLevel: 9, palette: true })

@@ -5,6 +5,7 @@ import { refuse } from '../../core/errors.js'
 import { points } from '../../core/money.js'
 import { type DbOrTx, inTx, now } from '../../db/index.js'
 import { DuelStatus, OnSale } from '../../contract/states.js'
+import { freePieceOf, notFreeReason } from '../holdings/free.js'
 import { tokenRows, type TokenRow } from '../holdings/records.js'
 import { stakedPieces } from './records.js'
 import type {
@@ -67,18 +68,11 @@ export async function duelDetail(ctx: AppContext, id: number): Promise<DuelDetai
   }
 }
 
-/** Why this piece can't be staked now, or null. */
+/** Why this piece can't be staked in this duel now, or null. */
 function stakeRefusal(r: TokenRow | undefined, userId: number, accepted: Set<number>): string | null {
-  if (!r || r.owner_id !== userId || r.burnt_at !== null || r.is_mbox) return '所选藏品不存在或不属于您'
-  const label = `「${r.name} #${r.no}」`
-  if (r.work_id === null || !accepted.has(r.work_id)) return `${label}不能参加本场对决`
-  return freedomRefusal(r, label)
-}
-
-function freedomRefusal(r: TokenRow, label: string): string | null {
-  if (r.onsale === OnSale.listed) return `${label}正在出售中，请先下架`
-  if (r.onsale === OnSale.locked) return `${label}交易锁定中，暂不能使用`
-  if (r.onsale === OnSale.staked) return `${label}正在对决中`
+  const why = notFreeReason(r, userId, '参加对决')
+  if (why || !r) return why
+  if (r.work_id === null || !accepted.has(r.work_id)) return `「${r.name} #${r.no}」不能参加本场对决`
   return null
 }
 
@@ -135,9 +129,9 @@ export async function enterDuel(ctx: AppContext, userId: number, duelId: number,
     const cardWork = { superfluity: duel.superfluity_work_id, gamble: duel.gamble_work_id }
     for (const c of cards) {
       const r = byId.get(c.id)
-      if (!r || r.owner_id !== userId || r.burnt_at !== null || r.work_id !== cardWork[c.kind])
+      if (!r || r.owner_id !== userId || r.work_id !== cardWork[c.kind])
         throw refuse(`所选${propNames[c.kind]}不存在或不属于您`)
-      const why = freedomRefusal(r, `「${r.name} #${r.no}」`)
+      const why = notFreeReason(r, userId, '使用')
       if (why) throw refuse(why)
     }
 
@@ -145,10 +139,7 @@ export async function enterDuel(ctx: AppContext, userId: number, duelId: number,
       .updateTable('tokens')
       .set({ onsale: OnSale.staked })
       .where('id', 'in', materials)
-      .where('owner_id', '=', userId)
-      .where('onsale', '=', OnSale.no)
-      .where('is_mbox', '=', 0)
-      .where('burnt_at', 'is', null)
+      .where(freePieceOf(userId))
       .executeTakeFirst()
     if (Number(staked.numUpdatedRows) !== materials.length) throw refuse('藏品状态已变化，请刷新后重试')
     if (cards.length) {
@@ -160,10 +151,7 @@ export async function enterDuel(ctx: AppContext, userId: number, duelId: number,
           'in',
           cards.map((c) => c.id),
         )
-        .where('owner_id', '=', userId)
-        .where('onsale', '=', OnSale.no)
-        .where('is_mbox', '=', 0)
-        .where('burnt_at', 'is', null)
+        .where(freePieceOf(userId))
         .executeTakeFirst()
       if (Number(used.numUpdatedRows) !== cards.length) throw refuse('道具卡状态已变化，请刷新后重试')
     }
