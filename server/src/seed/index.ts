@@ -3,6 +3,7 @@ import { seedAccounts } from '../modules/accounts/seed.js'
 import { seedSettings } from '../modules/system/settings.js'
 import { seedDemoUsers } from './users.js'
 import { seedMboxes } from './mbox.js'
+import { seedMall } from './mall.js'
 import { seedBoxListings, seedCatalogue } from './catalogue.js'
 import type { Seeder, SeedOptions, SeedState } from './types.js'
 
@@ -26,3 +27,5 @@ export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Prom
 // boxes draw from the catalogue, so they are seeded after every other step
 seeders.push(seedMboxes)
 seeders.push(seedBoxListings)
+// the mall grants boxes and pieces of both, and burns a few of the demo users' pieces
+seeders.push(seedMall)

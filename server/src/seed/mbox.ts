@@ -6,21 +6,28 @@ import { boxCoverSvg, detailSvg, workSvg } from './mboxArt.js'
 import { BoxStatus, OnSale } from '../contract/states.js'
 
 /** The picture store's key of a seeded picture, and the path the app is given for it. */
-const pictureKey = (name: string) => `seed/mbox/${name}.png`
-const picturePath = (name: string) => `img/${pictureKey(name)}`
+const pictureKey = (name: string, folder: string) => `seed/${folder}/${name}.png`
+const picturePath = (name: string, folder: string) => `img/${pictureKey(name, folder)}`
 
-async function savePicture(ctx: AppContext, name: string, svg: string, width: number): Promise<string> {
+/** Renders a seeded drawing to PNG into the picture store; answers the path the app is given for it. */
+export async function savePicture(
+  ctx: AppContext,
+  name: string,
+  svg: string,
+  width: number,
+  folder = 'mbox',
+): Promise<string> {
   const png = await sharp(Buffer.from(svg))
     .resize({ width })
     .png({ compressionLevel: 9, palette: true })
     .toBuffer()
   try {
-    await ctx.providers.storage.put(pictureKey(name), png)
+    await ctx.providers.storage.put(pictureKey(name, folder), png)
   } catch (err) {
     // a data folder reused for a fresh database already holds the same drawing
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
   }
-  return picturePath(name)
+  return picturePath(name, folder)
 }
 
 interface IssuePlan {
