@@ -1,11 +1,14 @@
 import { Type, type Static } from 'typebox'
 import { Nullable, operation, Paged } from '../../contract/operation.js'
+import { ListQueryFields } from '../holdings/schemas.js'
+
+const { page, per_page } = ListQueryFields
 
 export const MyLikeQuery = Type.Object({
   /** which likes: collectibles (and held boxes) or box issues */
   type: Type.Optional(Type.Union([Type.Literal('token'), Type.Literal('mbox')], { default: 'token' })),
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1 })),
-  per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
+  page,
+  per_page,
   /** a part of the name, taken literally */
   keyword: Type.Optional(Type.String({ maxLength: 50 })),
 })

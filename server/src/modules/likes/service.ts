@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { AppContext } from '../../core/context.js'
 import { yuan } from '../../core/money.js'
+import { readPage } from '../../db/paging.js'
 import { tokenCover } from '../catalogue/records.js'
 import { nameLike } from '../holdings/records.js'
 import { BoxStatus } from '../../contract/states.js'
@@ -29,41 +30,38 @@ function likedBoxes(ctx: AppContext, userId: number, keyword: string) {
 
 /** GET /mylike: what the caller liked, newest like first. */
 export async function myLikes(ctx: AppContext, userId: number, q: MyLikeQuery) {
-  const perPage = q.per_page ?? 10
-  const pageNo = q.page ?? 1
-  const offset = (pageNo - 1) * perPage
   const keyword = q.keyword?.trim() ?? ''
   const count = sql<number>`count(*)`.as('n')
-  let total: number
-  let rows: LikedItem[]
   if (q.type === 'mbox') {
     const base = likedBoxes(ctx, userId, keyword)
-    const [{ n }, found] = await Promise.all([
-      base.select(count).executeTakeFirstOrThrow(),
-      base
-        .select(['m.id', 'm.name', 'm.cover', 'm.price_cents', 'm.likes_count'])
-        .orderBy('l.created_at', 'desc')
-        .orderBy('l.mbox_id', 'desc')
-        .limit(perPage)
-        .offset(offset)
-        .execute(),
-    ])
-    total = Number(n)
-    rows = found.map((r) => ({
-      id: r.id,
-      uuid: null,
-      name: r.name,
-      cover: r.cover,
-      price: yuan(r.price_cents),
-      no: null,
-      is_mbox: 1,
-      is_like: 1,
-      likes_count: r.likes_count,
-    }))
-  } else {
-    const base = likedTokens(ctx, userId, keyword)
-    const [{ n }, found] = await Promise.all([
-      base.select(count).executeTakeFirstOrThrow(),
+    return readPage(
+      q,
+      base.select(count),
+      ({ limit, offset }) =>
+        base
+          .select(['m.id', 'm.name', 'm.cover', 'm.price_cents', 'm.likes_count'])
+          .orderBy('l.created_at', 'desc')
+          .orderBy('l.mbox_id', 'desc')
+          .limit(limit)
+          .offset(offset),
+      (r): LikedItem => ({
+        id: r.id,
+        uuid: null,
+        name: r.name,
+        cover: r.cover,
+        price: yuan(r.price_cents),
+        no: null,
+        is_mbox: 1,
+        is_like: 1,
+        likes_count: r.likes_count,
+      }),
+    )
+  }
+  const base = likedTokens(ctx, userId, keyword)
+  return readPage(
+    q,
+    base.select(count),
+    ({ limit, offset }) =>
       base
         .leftJoin('works as w', 'w.id', 't.work_id')
         .leftJoin('mboxes as m', 'm.id', 't.mbox_id')
@@ -80,12 +78,9 @@ export async function myLikes(ctx: AppContext, userId: number, q: MyLikeQuery) {
         ])
         .orderBy('l.created_at', 'desc')
         .orderBy('l.token_id', 'desc')
-        .limit(perPage)
-        .offset(offset)
-        .execute(),
-    ])
-    total = Number(n)
-    rows = found.map((r) => ({
+        .limit(limit)
+        .offset(offset),
+    (r): LikedItem => ({
       id: r.id,
       uuid: r.uuid,
       name: r.name,
@@ -95,7 +90,6 @@ export async function myLikes(ctx: AppContext, userId: number, q: MyLikeQuery) {
       is_mbox: r.is_mbox,
       is_like: 1,
       likes_count: r.likes_count,
-    }))
-  }
-  return { rows, total, pageNo, perPage }
+    }),
+  )
 }

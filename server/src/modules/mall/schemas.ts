@@ -1,14 +1,15 @@
 import { Type, type Static } from 'typebox'
 import { Done, Nullable, operation, Paged } from '../../contract/operation.js'
+import { ListQueryFields } from '../holdings/schemas.js'
 
-const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }))
-const PerPage = Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 }))
+const { page, per_page } = ListQueryFields
+
 /** a bound of the price range in whole token value; empty means no bound */
 const PriceBound = Type.Optional(Type.String({ pattern: '^\\s*\\d{0,9}\\s*$' }))
 
 export const ShoppingQuery = Type.Object({
-  page: Page,
-  per_page: PerPage,
+  page,
+  per_page,
   /** the lowest price shown, included */
   min_price: PriceBound,
   /** the highest price shown, included */
@@ -39,8 +40,8 @@ export const ExchangeBody = Type.Object({
 export type ExchangeBody = Static<typeof ExchangeBody>
 
 export const TokenHistoryQuery = Type.Object({
-  page: Page,
-  per_page: PerPage,
+  page,
+  per_page,
   /** "income", "outcome", or empty for every record */
   type: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('income'), Type.Literal('outcome')])),
 })

@@ -5,6 +5,7 @@ import { refuse } from '../../core/errors.js'
 import { metrics } from '../../core/metrics.js'
 import { points } from '../../core/money.js'
 import { inTx, type Tx } from '../../db/index.js'
+import { readPage } from '../../db/paging.js'
 import { checkTransactionPassword } from '../accounts/tradePassword.js'
 import { checkCaptcha } from '../captcha/service.js'
 import { mintBoxes, mintPieces } from '../mbox/mint.js'
@@ -25,26 +26,24 @@ export async function listGoods(ctx: AppContext, q: ShoppingQuery) {
   let query = ctx.db.selectFrom('mall_goods').where('onsale', '=', 1)
   if (min !== null) query = query.where('price_hundredths', '>=', min)
   if (max !== null) query = query.where('price_hundredths', '<=', max)
-  const perPage = q.per_page ?? 10
-  const pageNo = q.page ?? 1
-  const [{ n }, rows] = await Promise.all([
-    query.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
-    query
-      .select(['id', 'name', 'cover', 'price_hundredths', 'stock', 'mbox_id'])
-      .orderBy('id', 'desc')
-      .limit(perPage)
-      .offset((pageNo - 1) * perPage)
-      .execute(),
-  ])
-  const goods: Goods[] = rows.map((r) => ({
-    id: r.id,
-    name: r.name,
-    cover: r.cover,
-    price: points(Number(r.price_hundredths)),
-    stock: r.stock,
-    kind: r.mbox_id !== null ? 'mbox' : 'token',
-  }))
-  return { rows: goods, total: Number(n), pageNo, perPage }
+  return readPage(
+    q,
+    query.select(sql<number>`count(*)`.as('n')),
+    ({ limit, offset }) =>
+      query
+        .select(['id', 'name', 'cover', 'price_hundredths', 'stock', 'mbox_id'])
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset),
+    (r): Goods => ({
+      id: r.id,
+      name: r.name,
+      cover: r.cover,
+      price: points(Number(r.price_hundredths)),
+      stock: r.stock,
+      kind: r.mbox_id !== null ? 'mbox' : 'token',
+    }),
+  )
 }
 
 interface GoodsRow {

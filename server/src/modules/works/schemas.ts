@@ -1,9 +1,12 @@
 import { Type, type Static } from 'typebox'
 import { Nullable, Ok, operation, Paged } from '../../contract/operation.js'
+import { ListQueryFields } from '../holdings/schemas.js'
+
+const { page, per_page } = ListQueryFields
 
 export const CreatedQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1 })),
-  per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
+  page,
+  per_page,
 })
 export type CreatedQuery = Static<typeof CreatedQuery>
 

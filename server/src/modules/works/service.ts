@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { AppContext } from '../../core/context.js'
+import { readPage } from '../../db/paging.js'
 import type { CreatedQuery, CreatedWork } from './schemas.js'
 
 /** The works whose author account is the user, newest first. */
@@ -40,20 +41,13 @@ const toRecord = (r: {
 }): CreatedWork => ({ ...r, created_at: Number(r.created_at) })
 
 /** GET /created: a page of the caller's works. */
-export async function createdWorks(ctx: AppContext, userId: number, q: CreatedQuery) {
-  const perPage = q.per_page ?? 10
-  const pageNo = q.page ?? 1
-  const [{ n }, rows] = await Promise.all([
-    createdBy(ctx, userId)
-      .select(sql<number>`count(*)`.as('n'))
-      .executeTakeFirstOrThrow(),
-    records(ctx, userId)
-      .limit(perPage)
-      .offset((pageNo - 1) * perPage)
-      .execute(),
-  ])
-  return { rows: rows.map(toRecord), total: Number(n), pageNo, perPage }
-}
+export const createdWorks = (ctx: AppContext, userId: number, q: CreatedQuery) =>
+  readPage(
+    q,
+    createdBy(ctx, userId).select(sql<number>`count(*)`.as('n')),
+    ({ limit, offset }) => records(ctx, userId).limit(limit).offset(offset),
+    toRecord,
+  )
 
 /** GET /myworklist: every work of the caller's. */
 export async function myWorkList(ctx: AppContext, userId: number) {
