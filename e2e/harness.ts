@@ -93,6 +93,8 @@ function startServer(
     DATA_DIR: dataDir,
     APP_DIST: appDist,
     LOG_LEVEL: opts.verbose ? 'info' : 'warn',
+    // the tests read the SMS codes the service "sends"
+    DEV_SMS_OUTBOX: 'true',
     ...opts.env,
   }
   delete env.DATABASE_URL

@@ -31,9 +31,11 @@ if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {
   run('npm run build -w app')
 }
 
+// The demo shows the SMS codes it "sends" at /api/dev/sms-outbox (to this machine only) unless told not to.
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
+  env: { DEV_SMS_OUTBOX: 'true', ...process.env },
 })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
 child.on('exit', (code) => process.exit(code ?? 0))

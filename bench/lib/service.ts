@@ -68,6 +68,8 @@ export interface Service {
   /** current resident memory in MB (VmRSS) */
   rssMb(): number | null
   stop(): Promise<void>
+  /** ends the process at once with SIGKILL, as a crash would; resolves when it is gone */
+  kill(): Promise<void>
 }
 
 function statusField(pid: number, field: string): number | null {
@@ -95,11 +97,11 @@ async function waitReady(base: string, child: ChildProcess, log: () => string): 
 
 /**
  * Starts the real service (`node --import tsx server/src/main.ts`) on a loopback port. The store is seeded
- * beforehand, so the process measured never did the seeding.
+ * beforehand, so the process measured never did the seeding. `env` adds to (or overrides) its environment.
  */
 export async function startService(
   store: Store,
-  opts: { appDist?: string; logLevel?: string; nodeArgs?: string[] } = {},
+  opts: { appDist?: string; logLevel?: string; nodeArgs?: string[]; env?: Record<string, string> } = {},
 ): Promise<Service> {
   const port = await freePort()
   const env = serviceEnv(store, {
@@ -109,6 +111,7 @@ export async function startService(
     JOBS: 'true',
     APP_DIST: opts.appDist ?? '',
     LOG_LEVEL: opts.logLevel ?? 'warn',
+    ...opts.env,
   })
   // BENCH_NODE_ARGS (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") goes to the service's node, for profiling
   const nodeArgs = opts.nodeArgs ?? (process.env.BENCH_NODE_ARGS?.split(/\s+/).filter(Boolean) || [])
@@ -131,6 +134,8 @@ export async function startService(
     throw err
   }
   const pid = child.pid!
+  const gone = () => child.exitCode !== null || child.signalCode !== null
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   return {
     base,
     pid,
@@ -138,7 +143,7 @@ export async function startService(
     rssMb: () => statusField(pid, 'VmRSS'),
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve()
+        if (gone()) return resolve()
         const t = setTimeout(() => child.kill('SIGKILL'), 10_000)
         child.once('exit', () => {
           clearTimeout(t)
@@ -146,5 +151,9 @@ export async function startService(
         })
         child.kill('SIGTERM')
       }),
+    kill: () => {
+      if (!gone()) child.kill('SIGKILL')
+      return exited
+    },
   }
 }

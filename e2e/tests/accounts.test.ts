@@ -211,4 +211,34 @@ describe('a stranger becomes a verified user', () => {
     assert.equal(p.data.description, '只收山水')
     assert.match(p.data.headimg, /^img\/uploads\/\d{6}\/[0-9a-f]+\.png$/)
   })
+
+  test('logs out: the service revokes the token', async () => {
+    await h.openApp('/pages/user/setuser')
+    await waitForTop('pages/user/setuser')
+    await topPage().getByText('退出登录').click()
+    await h.page.getByText('确定退出登录吗?').waitFor()
+    await h.page.getByRole('button', { name: '确定' }).click()
+    await waitForTop('pages/user/user')
+    assert.equal(await h.page.evaluate(() => localStorage.getItem('token')), null)
+    assert.equal((await h.api('GET', '/profile', undefined, token)).errcode, 401)
+  })
+
+  test('after a few wrong passwords the login page runs the captcha, then logs in', async () => {
+    for (let i = 0; i < 3; i++) {
+      const r = await h.api('POST', '/password_login', {
+        password_mobile: stranger,
+        login_password: 'wrong-pass',
+      })
+      assert.equal(r.message, '手机号或密码错误')
+    }
+    await h.openApp('/pages/user/login')
+    await waitForTop('pages/user/login')
+    await h.page.getByPlaceholder('请输入您的手机号').fill(stranger)
+    await h.page.getByPlaceholder('请输入您的密码').fill('stranger1')
+    await h.page.getByRole('button', { name: '登录' }).click()
+    await solveCaptcha(h.page)
+    await waitForTop('pages/user/user')
+    const again = await h.page.evaluate(() => localStorage.getItem('token') ?? '')
+    assert.equal((await h.api('GET', '/profile', undefined, again)).data.mobile, stranger)
+  })
 })

@@ -13,6 +13,7 @@ import type { AppContext } from './core/context.js'
 import type { Envelope } from './core/envelope.js'
 import { AppError } from './core/errors.js'
 import { securityHeaders, staticHeaders } from './core/headers.js'
+import { assertSecrets } from './core/secrets.js'
 import { validationErrors, type AjvIssue } from './core/validation.js'
 import { listenForChanges } from './db/changes.js'
 import { type Database, migrate, openDatabase } from './db/index.js'
@@ -34,9 +35,14 @@ export interface BuildOptions {
 }
 
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  assertSecrets(config)
   const database =
     opts.database ??
-    openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'app.sqlite') })
+    openDatabase({
+      databaseUrl: config.databaseUrl,
+      sqliteFile: path.join(config.dataDir, 'app.sqlite'),
+      synchronous: config.sqliteSynchronous,
+    })
   await migrate(database.db)
 
   const app = Fastify({

@@ -14,9 +14,12 @@ export interface Config {
   publicUrl: string
   tokenTtlSeconds: number
   orderExpireSeconds: number
-  /** Secret that signs the hosted payment page's notifications. */
+  /** Secret that signs the hosted payment page's notifications (empty: read from `DATA_DIR`, see secrets.ts). */
   paymentSecret: string
-  /** Key (any text; it is hashed to 32 bytes) that encrypts identity and card numbers at rest. */
+  /**
+   * Key (any text; it is hashed to 32 bytes) that encrypts identity and card numbers at rest and seals the
+   * captcha challenges (empty: read from `DATA_DIR`, see secrets.ts).
+   */
   dataKey: string
   captchaAppId: string
   smsProvider: 'outbox'
@@ -45,6 +48,29 @@ export interface Config {
   overloadSampleMs: number
   /** On SIGTERM, in-flight requests and a running job get this long to finish before the process exits. */
   shutdownTimeoutSeconds: number
+  /** Serve `/api/dev/sms-outbox` (demos and browser tests; loopback peers only). */
+  devSmsOutbox: boolean
+  /** Offer the demo hosted payment page (`sdh5`), which settles an order without any money moving. */
+  demoPayment: boolean
+  /**
+   * How SQLite commits: 'full' waits for the write-ahead log to reach the disk (nothing acknowledged is lost
+   * to a power cut or an operating-system crash), 'normal' leaves that to the operating system.
+   */
+  sqliteSynchronous: 'full' | 'normal'
+}
+
+/** Secrets that once shipped as defaults: anyone can read them, so they are never accepted. */
+export const KNOWN_SECRETS = ['dev-payment-secret-change-me', 'dev-data-key-change-me']
+
+function secret(env: Env, name: string): string {
+  const value = env[name] ?? ''
+  // DEMO_SECRETS=true lets an old demo data folder, made with a published default, start as it was
+  if (KNOWN_SECRETS.includes(value) && !bool(env, 'DEMO_SECRETS', false)) {
+    throw new ConfigError(`${name} is a published default; set your own or leave it empty to generate one`)
+  }
+  if (value && value.length < 16 && !KNOWN_SECRETS.includes(value))
+    throw new ConfigError(`${name} must be at least 16 characters long`)
+  return value
 }
 
 export class ConfigError extends Error {}
@@ -92,6 +118,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl)) {
     throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`)
   }
+  const sqliteSynchronous = (env.SQLITE_SYNCHRONOUS || 'full').toLowerCase()
+  if (sqliteSynchronous !== 'full' && sqliteSynchronous !== 'normal') {
+    throw new ConfigError(`SQLITE_SYNCHRONOUS must be "full" or "normal", got "${env.SQLITE_SYNCHRONOUS}"`)
+  }
   const smsProvider = env.SMS_PROVIDER || 'outbox'
   if (smsProvider !== 'outbox') throw new ConfigError(`SMS_PROVIDER must be "outbox", got "${smsProvider}"`)
   const metricsToken = env.METRICS_TOKEN ?? ''
@@ -107,8 +137,8 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     orderExpireSeconds: int(env, 'ORDER_EXPIRE_SECONDS', 300, 10, 24 * 3600),
-    paymentSecret: env.PAYMENT_SECRET || 'dev-payment-secret-change-me',
-    dataKey: env.DATA_KEY || 'dev-data-key-change-me',
+    paymentSecret: secret(env, 'PAYMENT_SECRET'),
+    dataKey: secret(env, 'DATA_KEY'),
     captchaAppId: env.CAPTCHA_APP_ID || '2090000000',
     smsProvider,
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
@@ -129,5 +159,8 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     overloadSampleMs: int(env, 'OVERLOAD_SAMPLE_MS', 1000, 50, 60_000),
     shutdownTimeoutSeconds: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600),
+    devSmsOutbox: bool(env, 'DEV_SMS_OUTBOX', false),
+    demoPayment: bool(env, 'DEMO_PAYMENT', true),
+    sqliteSynchronous,
   }
 }

@@ -6,6 +6,7 @@ import { build, dialects, type TestApp } from './helper.js'
 import { bankCardProblem, idCheckChar, idNumberProblem, luhnValid } from '../src/providers/identity.js'
 import { checkTransactionPassword } from '../src/modules/accounts/tradePassword.js'
 import { inTx } from '../src/db/index.js'
+import { UPLOAD_BYTES_PER_DAY, UPLOADS_PER_DAY } from '../src/modules/accounts/profileUpdate.js'
 
 const captcha = { Randstr: 'r', Ticket: 't' }
 /** An identity number with its right check character. */
@@ -456,9 +457,31 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       })
       expect(r.data.path).toBe(r.path)
       const stored = fs.readFileSync(path.join(t.config.dataDir, 'pictures', r.path.replace(/^img\//, '')))
+      const file = path.join(t.config.dataDir, 'pictures', r.path.replace(/^img\//, ''))
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600) // the owner's only
       expect(stored.includes('hidden payload')).toBe(false)
       expect(stored.includes('secret-artist')).toBe(false)
       expect(await sharp(stored).metadata()).toMatchObject({ format: 'png', width: 40, height: 30 })
+    })
+
+    it("refuses uploads beyond the day's count and bytes, before storing them", async () => {
+      const { id, token } = await registered()
+      const png = () => multipart('file', 'me.png', 'image/png', Buffer.from(''))
+      const db = t.app.ctx.db
+      const setCount = async (key: string, count: number) => {
+        await db.deleteFrom('throttles').where('key', '=', key).execute()
+        await db
+          .insertInto('throttles')
+          .values({ key, count, window_start: Math.floor(Date.now() / 1000) })
+          .execute()
+      }
+      await setCount(`upload:b:${id}`, UPLOAD_BYTES_PER_DAY - 10)
+      const big = await upload(token, multipart('file', 'me.png', 'image/png', await pngWithPayload()))
+      expect(big.message).toBe('每天最多上传50MB图片，请明天再试')
+      await setCount(`upload:n:${id}`, UPLOADS_PER_DAY)
+      expect((await upload(token, png())).message).toBe('每天最多上传50张图片，请明天再试')
+      const rows = await db.selectFrom('uploads').select('id').where('user_id', '=', id).execute()
+      expect(rows).toHaveLength(0)
     })
 
     it.each([

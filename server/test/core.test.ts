@@ -8,6 +8,7 @@ describe('configuration', () => {
     [{ PORT: '70000' }, /PORT must be between/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with postgres/],
     [{ JOBS: 'maybe' }, /JOBS must be true or false/],
+    [{ SQLITE_SYNCHRONOUS: 'off' }, /SQLITE_SYNCHRONOUS must be "full" or "normal"/],
   ])('refuses %o naming the setting', (env, msg) => {
     expect(() => loadConfig(env)).toThrow(msg)
   })
@@ -70,36 +71,6 @@ describe.each(dialects)('service core on %s', (dialect) => {
   it('answers 401 without, or with an unknown, token', async () => {
     expect((await t.call('GET', '/api/profile')).errcode).toBe(401)
     expect((await t.call('GET', '/api/profile', undefined, 'forged')).errcode).toBe(401)
-  })
-
-  it('gives a wrong password and an unknown number the same refusal, then throttles the number', async () => {
-    const wrong = await t.call('POST', '/api/password_login', {
-      password_mobile: '13800000003',
-      login_password: 'wrong-pass',
-    })
-    const unknown = await t.call('POST', '/api/password_login', {
-      password_mobile: '13900000009',
-      login_password: 'wrong-pass',
-    })
-    expect(wrong).toEqual(unknown)
-    expect(wrong.errcode).not.toBe(0)
-    for (let i = 0; i < 4; i++) {
-      await t.call('POST', '/api/password_login', {
-        password_mobile: '13800000003',
-        login_password: 'wrong-pass',
-      })
-    }
-    const locked = await t.call('POST', '/api/password_login', {
-      password_mobile: '13800000003',
-      login_password: 'demo1234',
-    })
-    expect(locked.message).toMatch(/次数过多/)
-    // another number from the same address still logs in
-    const other = await t.call('POST', '/api/password_login', {
-      password_mobile: '13800000001',
-      login_password: 'demo1234',
-    })
-    expect(other.errcode).toBe(0)
   })
 })
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.js'
@@ -28,7 +29,13 @@ describe.skipIf(!bin)('PostgreSQL stopped under load and started again', () => {
   beforeAll(async () => {
     cluster = await startCluster(bin!)
     database = openDatabase({ databaseUrl: cluster.url })
-    const config = { ...loadConfig({}), appDist: undefined, dataDir: `/tmp/yz-outage-${process.pid}` }
+    const config = {
+      ...loadConfig({}),
+      appDist: undefined,
+      dataDir: `/tmp/yz-outage-${process.pid}`,
+      paymentSecret: randomBytes(16).toString('hex'),
+      dataKey: randomBytes(16).toString('hex'),
+    }
     app = await buildServer(config, { logger: false, database })
     await seedIfEmpty(app.ctx, {})
     await app.ready()

@@ -52,6 +52,9 @@ export async function build(
     ...loadConfig({}),
     appDist: undefined,
     dataDir: `/tmp/yz-test-${randomBytes(4).toString('hex')}`,
+    paymentSecret: randomBytes(16).toString('hex'),
+    dataKey: randomBytes(16).toString('hex'),
+    devSmsOutbox: true,
     ...opts.config,
   }
   const app = await buildServer(config, { logger: false, ...opts.build, database })

@@ -4,7 +4,8 @@ import { moveTokens } from '../src/modules/wallet/tokens.js'
 import { writeSettings } from '../src/modules/system/settings.js'
 import { build, dialects, type TestApp } from './helper.js'
 import { giveTokens, makeGoods, makeShoppers, TRADE_PASSWORD, tokenBooks } from './fixtures/mall.js'
-import { makeIssue, makeWorks } from './fixtures/mbox.js'
+import { giveBoxes, makeIssue, makeWorks } from './fixtures/mbox.js'
+import { reconcile } from '../src/maintenance/reconcile.js'
 
 describe.each(dialects)('token mall on %s', (dialect) => {
   let t: TestApp
@@ -150,6 +151,7 @@ describe.each(dialects)('token mall on %s', (dialect) => {
       const soldOut = await makeGoods(db, { price: 10, stock: 0, workId: works[0] })
       const offSale = await makeGoods(db, { price: 10, stock: 3, workId: works[0], onsale: 0 })
       const emptyIssue = await makeIssue(db, [works[0]], [1], { sold: 1 })
+      await giveBoxes(db, emptyIssue, rich.id, 1)
       const noBoxLeft = await makeGoods(db, { price: 10, stock: 3, mboxId: emptyIssue })
       const cases: Array<[string, string, number, string | undefined, string]> = [
         ['sold out', rich.token, soldOut, undefined, '该商品已兑罄'],
@@ -168,7 +170,7 @@ describe.each(dialects)('token mall on %s', (dialect) => {
       expect(await stock(noBoxLeft)).toBe(3)
       expect(await tokenBooks(db, rich.id)).toEqual({ balance: 10_000, ledger: 10_000 })
       expect(await tokenBooks(db, poor.id)).toEqual({ balance: 999, ledger: 999 })
-      expect(await held(rich.id)).toEqual([])
+      expect((await held(rich.id)).map((x) => x.mbox_id)).toEqual([emptyIssue])
       expect((await t.call('POST', '/api/exchange', { shopping_id: plain }, rich.token)).message).toBe(
         '交易密码不能为空',
       )
@@ -202,51 +204,9 @@ describe.each(dialects)('token mall on %s', (dialect) => {
     })
   })
 
-  // Nothing is checked before the transaction: every losing request is refused by a conditional update.
+  // Nothing is checked before the transaction: every losing request is refused by a conditional update
+  // (the 200-way race is in mall-race.test.ts).
   describe('racing exchanges', () => {
-    it('200 at once for 10 in stock: exactly 10 granted, no balance below zero', async () => {
-      const goods = await makeGoods(db, { price: 10, stock: 10, mboxId: issue })
-      // 40 users with value for two items each fire 5
-      const users = await makeShoppers(db, 40, 2000)
-      const answers = await Promise.all(
-        users.flatMap((u) => Array.from({ length: 5 }, () => exchange(u.token, goods))),
-      )
-      const refusals = new Set(answers.filter((a) => a.errcode !== 0).map((a) => a.message))
-      const books = await Promise.all(users.map((u) => tokenBooks(db, u.id)))
-      const boxes = await db
-        .selectFrom('tokens')
-        .select(['owner_id', 'no'])
-        .where(
-          'owner_id',
-          'in',
-          users.map((u) => u.id),
-        )
-        .execute()
-      const perUser = users.map((u) => boxes.filter((b) => b.owner_id === u.id).length)
-      expect({
-        granted: answers.filter((a) => a.errcode === 0).length,
-        stock: await stock(goods),
-        boxes: boxes.length,
-        serials: new Set(boxes.map((b) => b.no)).size,
-        belowZero: books.filter((b) => b.balance < 0).length,
-        booksOff: books.filter((b) => b.balance !== b.ledger).length,
-        spent: books.reduce((s, b) => s + (2000 - b.balance), 0),
-        atMostTwoEach: perUser.every((n) => n <= 2),
-        paidFor: perUser.every((n, i) => books[i].balance === 2000 - n * 1000),
-      }).toEqual({
-        granted: 10,
-        stock: 0,
-        boxes: 10,
-        serials: 10,
-        belowZero: 0,
-        booksOff: 0,
-        spent: 10_000,
-        atMostTwoEach: true,
-        paidFor: true,
-      })
-      expect([...refusals].every((m) => m === '该商品已兑罄' || m === '通证值不足')).toBe(true)
-    })
-
     it('one user with value for one item firing 10 at once gets one', async () => {
       const goods = await makeGoods(db, { price: 25, stock: 100, workId: works[0] })
       const [u] = await makeShoppers(db, 1, 3000)
@@ -265,6 +225,10 @@ describe.each(dialects)('token mall on %s', (dialect) => {
         books: { balance: 500, ledger: 500 },
       })
     })
+  })
+
+  it('leaves the books in order: stock, boxes sold, issue sizes, balances and their ledgers', async () => {
+    expect((await reconcile(db, dialect)).filter((o) => o.count > 0)).toEqual([])
   })
 
   describe('the token ledger', () => {

@@ -11,6 +11,7 @@ const guestRoutes = [
   'GET /api/config',
   'GET /api/site/:name',
   'POST /api/password_login',
+  'POST /api/logout',
   'POST /api/sendcode',
   'POST /api/reg',
   'POST /api/forget_password',

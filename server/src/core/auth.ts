@@ -5,7 +5,7 @@ import { TableCache } from '../db/table-cache.js'
 import { randomToken, sha256 } from './crypto.js'
 import { Unauthorized } from './errors.js'
 
-function bearer(req: FastifyRequest): string | null {
+export function bearerToken(req: FastifyRequest): string | null {
   const h = req.headers.authorization
   if (!h) return null
   const m = /^Bearer\s+(\S+)$/i.exec(h)
@@ -18,7 +18,7 @@ const logins = new TableCache<{ user_id: number; expires_at: number }>('api_toke
 /** The logged-in user's id, or null for a guest (no, unknown, revoked or expired token). */
 export async function optionalUser(req: FastifyRequest): Promise<number | null> {
   if (req.authUserId !== undefined) return req.authUserId
-  const token = bearer(req)
+  const token = bearerToken(req)
   let id: number | null = null
   if (token) {
     const db = req.server.ctx.db
@@ -40,7 +40,7 @@ export async function optionalUser(req: FastifyRequest): Promise<number | null> 
 /** The logged-in user's id; a guest gets errcode 401. */
 export async function requireUser(req: FastifyRequest): Promise<number> {
   const id = await optionalUser(req)
-  if (id === null) throw new Unauthorized(bearer(req) ? '登录已过期，请重新登录' : '请先登录')
+  if (id === null) throw new Unauthorized(bearerToken(req) ? '登录已过期，请重新登录' : '请先登录')
   return id
 }
 
@@ -70,5 +70,6 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
     .updateTable('api_tokens')
     .set({ revoked_at: now() })
     .where('token_hash', '=', sha256(token))
+    .where('revoked_at', 'is', null)
     .execute()
 }

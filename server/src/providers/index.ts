@@ -29,7 +29,7 @@ export function makeProviders(config: Config): Providers {
     sms: new OutboxSms(path.join(config.dataDir, 'sms-outbox.jsonl')),
     identity: localIdentityCheck,
     storage: new LocalStorage(path.join(config.dataDir, 'pictures')),
-    payments: { balance: balancePayment, sdh5: sdh5Payment },
+    payments: { balance: balancePayment, ...(config.demoPayment ? { sdh5: sdh5Payment } : {}) },
     captcha: localCaptcha,
   }
 }

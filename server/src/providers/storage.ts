@@ -16,8 +16,8 @@ export class LocalStorage implements FileStorage {
   async put(key: string, body: Buffer): Promise<void> {
     if (!/^[a-z0-9_-]+(\/[a-z0-9_-]+)*\.[a-z0-9]+$/i.test(key)) throw new Error(`unsafe storage key ${key}`)
     const file = path.join(this.root, key)
-    await fs.promises.mkdir(path.dirname(file), { recursive: true })
-    // 'wx': never overwrite an existing file
-    await fs.promises.writeFile(file, body, { flag: 'wx' })
+    await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
+    // 'wx': never overwrite an existing file; uploads are the owner's only (the service serves them)
+    await fs.promises.writeFile(file, body, { flag: 'wx', mode: 0o600 })
   }
 }

@@ -6,7 +6,10 @@ import { defineComponent } from 'vue'
 vi.mock('@/shell', () => import('@/test/shellMock'))
 const post = vi.hoisted(() => vi.fn())
 const get = vi.hoisted(() => vi.fn())
-vi.mock('@/utils/request', () => ({ default: { post, get } }))
+vi.mock('@/utils/request', async (original) => ({
+  ...(await original<typeof import('@/utils/request')>()),
+  default: { post, get },
+}))
 import { MsgState, navigateTo, resetShell, switchTab } from '@/test/shellMock'
 import { useAppStore } from '@/store'
 import {
@@ -252,7 +255,7 @@ describe('registration and reset pages', () => {
     vi.advanceTimersByTime(1999)
     expect(navigateTo).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
-    expect(navigateTo).toHaveBeenCalledWith('/pages/user/login')
+    expect(navigateTo).toHaveBeenCalledWith('user/login')
   })
 })
 
@@ -330,7 +333,12 @@ describe('profile settings', () => {
     expect([title, content]).toEqual(['确定退出登录吗?', '退出将无法查看个人信息'])
     answer(false)
     expect(useAppStore().userInfo.id).toBe(1)
+    expect(post).not.toHaveBeenCalled()
+    // the service is told, and the login is cleared here even when that call fails
+    post.mockRejectedValueOnce('网络连接失败,请检查网络')
     answer(true)
+    await flushPromises()
+    expect(post).toHaveBeenCalledWith('/logout')
     expect(useAppStore().userInfo).toEqual({})
   })
 })

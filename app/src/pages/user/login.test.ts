@@ -4,7 +4,17 @@ import { createPinia, setActivePinia } from 'pinia'
 
 vi.mock('@/shell', () => import('@/test/shellMock'))
 const passwordLogin = vi.hoisted(() => vi.fn())
-vi.mock('@/api/account', () => ({ passwordLogin, getProfile: vi.fn() }))
+vi.mock('@/api/account', () => ({ passwordLogin, getProfile: vi.fn(), CAPTCHA_NEEDED: 428 }))
+// the captcha gate, solved at once
+const appCreateVerify = vi.hoisted(() => vi.fn())
+vi.mock('@/mixins/verify', () => ({
+  useVerify: (result: { value: unknown }) => ({
+    appCreateVerify: appCreateVerify.mockImplementation((action: () => void) => {
+      result.value = { Randstr: 'r', Ticket: 't' }
+      action()
+    }),
+  }),
+}))
 import { fireHook, MsgState, redirectTo, resetShell, switchTab } from '@/test/shellMock'
 import { useAppStore } from '@/store'
 import Login from './login.vue'
@@ -112,6 +122,24 @@ describe('logging in', () => {
     expect(button().attributes('disabled')).toBeUndefined()
   })
 
+  it('asked for the captcha, runs the gate and sends again with its result', async () => {
+    passwordLogin
+      .mockRejectedValueOnce({ errcode: 428, message: '请先完成安全验证' })
+      .mockResolvedValueOnce({ errcode: 0, data: { id: 1, api_token: 'tok' } })
+    const { mobile, password, button } = open()
+    await mobile.setValue('13800000001')
+    await password.setValue('demo1234')
+    await button().trigger('click')
+    await flushPromises()
+    expect(appCreateVerify).toHaveBeenCalledTimes(1)
+    expect(passwordLogin.mock.calls.map((c) => c[0])).toEqual([
+      { password_mobile: '13800000001', login_password: 'demo1234' },
+      { password_mobile: '13800000001', login_password: 'demo1234', result: { Randstr: 'r', Ticket: 't' } },
+    ])
+    expect(MsgState.Toast).not.toHaveBeenCalledWith(['none', '请先完成安全验证'])
+    expect(switchTab).toHaveBeenCalledWith('/pages/user/user')
+  })
+
   it('a logged-in user opening the page lands on the user tab', () => {
     useAppStore().setUser({ id: 2, api_token: 't' })
     open()
@@ -124,9 +152,9 @@ describe('logging in', () => {
     const links = w.findAll('.agree a')
     await links[0].trigger('click')
     await links[1].trigger('click')
-    expect(redirectTo.mock.calls.map((c) => c[0])).toEqual([
-      `/pages/h5/h5?url=${encodeURIComponent('/api/site/agreement')}&title=${encodeURIComponent('用户协议')}`,
-      `/pages/h5/h5?url=${encodeURIComponent('https://x.test/p?a=1')}&title=${encodeURIComponent('隐私政策')}`,
+    expect(redirectTo.mock.calls).toEqual([
+      ['h5/h5', { url: '/api/site/agreement', title: '用户协议' }],
+      ['h5/h5', { url: 'https://x.test/p?a=1', title: '隐私政策' }],
     ])
   })
 })

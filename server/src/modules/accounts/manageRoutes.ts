@@ -95,15 +95,24 @@ export async function accountManageRoutes(app: FastifyInstance): Promise<void> {
     return okWith({ message: '上传成功', path, data: { path } })
   })
 
-  // The built-in SMS provider's outbox, for the developer and the browser tests. It exists only while
-  // that provider is configured, and answers only on this machine (never through a proxy).
-  if (ctx.providers.sms instanceof OutboxSms) {
+  // The built-in SMS provider's outbox, for demos and the browser tests. It exists only when a setting
+  // turns it on while that provider is configured, and answers only a peer on this machine: the socket's
+  // own address decides, never a header; and a request that a proxy forwarded (one of its headers is
+  // present) is refused too, since a proxy on this machine would otherwise pass anyone through.
+  if (ctx.config.devSmsOutbox && ctx.providers.sms instanceof OutboxSms) {
     const outbox = ctx.providers.sms
     serve(app, accountManage.smsOutbox, async (req) => {
-      const peer = req.socket.remoteAddress ?? ''
-      const local = peer === '127.0.0.1' || peer === '::1' || peer === '::ffff:127.0.0.1'
-      if (!local || req.headers['x-forwarded-for']) throw refuse('仅限本机访问')
+      const forwarded = ['x-forwarded-for', 'x-real-ip', 'forwarded'].some(
+        (h) => req.headers[h] !== undefined,
+      )
+      if (forwarded || !isLoopback(req.socket.remoteAddress)) throw refuse('仅限本机访问')
       return ok(await outbox.latest(req.query.mobile))
     })
   }
+}
+
+/** Whether a socket address is this machine's loopback (127.0.0.0/8 or ::1, also IPv4-mapped). */
+export function isLoopback(address: string | undefined): boolean {
+  const a = (address ?? '').replace(/^::ffff:/i, '')
+  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a)
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import sharp, { type Sharp } from 'sharp'
 import type { AppContext } from '../../core/context.js'
 import { invalid, refuse } from '../../core/errors.js'
+import { throttleHit } from '../../core/throttle.js'
 import { now } from '../../db/index.js'
 import type { ProfileUpdateBody } from './manageSchemas.js'
 
@@ -54,7 +55,16 @@ const outputs: Record<string, { ext: string; encode: (s: Sharp) => Sharp }> = {
  * file name and the declared type are not trusted), and it is decoded and encoded again, which leaves
  * behind anything appended to the file and every metadata block (location, camera).
  */
+/** What one user may upload in a day. */
+export const UPLOADS_PER_DAY = 50
+export const UPLOAD_BYTES_PER_DAY = 50 * 1024 * 1024
+const DAY = 24 * 3600
+
 export async function storePicture(ctx: AppContext, userId: number, file: Buffer): Promise<string> {
+  // counted before the picture is decoded, so that a refused upload costs nothing
+  if ((await throttleHit(ctx.db, `upload:n:${userId}`, DAY)) > UPLOADS_PER_DAY) {
+    throw refuse(`每天最多上传${UPLOADS_PER_DAY}张图片，请明天再试`)
+  }
   let format: string | undefined
   try {
     format = (await sharp(file, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format
@@ -71,6 +81,9 @@ export async function storePicture(ctx: AppContext, userId: number, file: Buffer
     body = await out.encode(img).toBuffer()
   } catch {
     throw refuse('图片已损坏，无法读取')
+  }
+  if ((await throttleHit(ctx.db, `upload:b:${userId}`, DAY, body.length)) > UPLOAD_BYTES_PER_DAY) {
+    throw refuse(`每天最多上传${UPLOAD_BYTES_PER_DAY / 1024 / 1024}MB图片，请明天再试`)
   }
   const d = new Date()
   const month = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}`

@@ -3,6 +3,7 @@ import { issueToken, revokeAllTokens } from '../../core/auth.js'
 import { hashPassword } from '../../core/crypto.js'
 import { invalid, refuse } from '../../core/errors.js'
 import { throttleClear } from '../../core/throttle.js'
+import { loginKeys } from './service.js'
 import { inTx, now } from '../../db/index.js'
 import { checkCode, type CodePurpose, sendCode, useCode } from './codes.js'
 import { profileRecord } from './profile.js'
@@ -77,5 +78,5 @@ export async function resetPassword(ctx: AppContext, body: ForgetPasswordBody): 
     await revokeAllTokens(tx, user.id)
   })
   // the owner has proved the number: earlier failed logins no longer lock it
-  await throttleClear(ctx.db, `login:m:${mobile}`)
+  await throttleClear(ctx.db, loginKeys(mobile, '').mobile)
 }

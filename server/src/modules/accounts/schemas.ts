@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Ok, operation } from '../../contract/operation.js'
+import { Done, Ok, operation } from '../../contract/operation.js'
 
 /** A mainland mobile number: 1, then 3–9, then nine digits. */
 export const mobilePattern = '^1[3-9]\\d{9}$'
@@ -9,6 +9,8 @@ export const passwordPattern = '^\\S{6,16}$'
 export const PasswordLoginBody = Type.Object({
   password_mobile: Type.String({ pattern: mobilePattern }),
   login_password: Type.String({ pattern: passwordPattern }),
+  /** the captcha result, once the service has asked for it */
+  result: Type.Optional(Type.Unknown()),
 })
 export type PasswordLoginBody = Static<typeof PasswordLoginBody>
 
@@ -47,5 +49,7 @@ export const accounts = {
     body: PasswordLoginBody,
     response: Ok(Profile),
   }),
+  /** ends the caller's login; a guest or an ended login is already logged out, so it answers alike */
+  logout: operation({ method: 'POST', url: '/logout', user: 'none', response: Done }),
   profile: operation({ method: 'GET', url: '/profile', user: 'required', response: Ok(Profile) }),
 }

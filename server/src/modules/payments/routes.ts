@@ -34,7 +34,16 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     }
   })
 
-  // The hosted payment page and its two buttons.
+  // The hosted payment page and its two buttons: a demo provider, settling orders without any money
+  // moving. With DEMO_PAYMENT off it is not offered and these routes answer as unknown ones.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!app.ctx.config.demoPayment && req.routeOptions.url?.startsWith('/api/pay/sdh5/')) {
+      return reply
+        .status(200)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ errcode: 404, message: '接口不存在' }))
+    }
+  })
   serve(app, payments.payPage, async (req, _user, reply) => {
     reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer')
     try {
