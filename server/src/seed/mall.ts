@@ -1,8 +1,9 @@
 // The demo token mall: a few goods (boxes of the demo issues, pieces of demo works, one sold out), token
-// value for the demo users from burning a few of their pieces, and the works of one studio credited to the
-// first demo user, who made them.
+// value for the demo users from burning a few of their pieces, a few likes of the first demo user's, and the
+// works of one studio credited to that user, who made them.
 import type { AppContext } from '../core/context.js'
 import { now } from '../db/index.js'
+import { like } from '../modules/catalogue/service.js'
 import { devourTokens } from '../modules/holdings/service.js'
 import { OnSale } from '../contract/states.js'
 import { goodsSvg } from './mallArt.js'
@@ -69,7 +70,20 @@ export const seedMall: Seeder = async (ctx, _opts, state) => {
   }
   const maker = state.demoUsers[0]
   if (maker !== undefined) {
-    await ctx.db.updateTable('authors').set({ user_id: maker }).where('nickname', '=', '墨川工作室').execute()
+    // the first demo user likes a listing of each of a few works, so their likes page has something, so their likes page has something
+    const listed = await ctx.db
+      .selectFrom('tokens')
+      .select((eb) => eb.fn.min('id').as('id'))
+      .where('onsale', '=', OnSale.listed)
+      .where('owner_id', 'is not', null)
+      .where('owner_id', '<>', maker)
+      .where('is_mbox', '=', 0)
+      .groupBy('work_id')
+      .orderBy('work_id')
+      .limit(4)
+      .execute()
+    for (const t of listed) await like(ctx, maker, t.id, true)
+    await ctx.db.updateTable('authors').set({ user_id: maker }).where('nickname', '=', '祥云纹样社').execute()
   }
   const t = now()
   for (const [i, plan] of [...goods].reverse().entries()) {
