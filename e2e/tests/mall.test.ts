@@ -65,9 +65,13 @@ describe('the token mall', () => {
     // the mall starts afresh with the balance the service holds now
     const after = await profile()
     assert.equal(Math.round((before.devour - after.devour) * 100), 2000)
+    await done.waitFor({ state: 'hidden' })
+    await h.page.waitForTimeout(1200) // the page replaces itself a second after the dialog closes
+    await waitForTop('pages/user/cardmall')
     await top()
       .locator('[data-test=mall-devour]', { hasText: String(after.devour) })
       .waitFor()
+    await top().locator('[data-test=goods]').first().waitFor()
     await h.screenshot('mall-after')
 
     // the box is in the holdings, unopened
