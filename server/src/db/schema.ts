@@ -268,6 +268,32 @@ export interface VerificationsTable {
   created_at: number
 }
 
+/** A sign-up event; `content` is the operator's HTML, sanitised when it is shown. */
+export interface EventsTable {
+  id: Generated<number>
+  title: string
+  content: Generated<string>
+  is_open: Generated<number>
+  /** sign-ups close at this moment; null: while `is_open` */
+  closes_at: number | null
+  created_at: number
+}
+
+export interface EventSignupsTable {
+  event_id: number
+  user_id: number
+  created_at: number
+}
+
+/** One user's sign-in on one calendar day ("YYYY-MM-DD" in the service's time zone). */
+export interface SignInsTable {
+  user_id: number
+  day: string
+  /** consecutive days signed, ending with this one */
+  streak: number
+  created_at: number
+}
+
 export interface DB {
   settings: SettingsTable
   users: UsersTable
@@ -292,4 +318,7 @@ export interface DB {
   captcha_tickets: CaptchaTicketsTable
   uploads: UploadsTable
   verifications: VerificationsTable
+  events: EventsTable
+  event_signups: EventSignupsTable
+  sign_ins: SignInsTable
 }

@@ -3,6 +3,7 @@ import { accountRoutes } from './accounts/routes.js'
 import { accountManageRoutes } from './accounts/manageRoutes.js'
 import { captchaRoutes } from './captcha/routes.js'
 import { catalogueRoutes } from './catalogue/routes.js'
+import { eventRoutes } from './events/routes.js'
 import { holdingsRoutes } from './holdings/routes.js'
 import { likesRoutes } from './likes/routes.js'
 import { mallRoutes } from './mall/routes.js'
@@ -11,6 +12,7 @@ import { noticeRoutes } from './notices/routes.js'
 import { orderRoutes } from './orders/routes.js'
 import { paymentRoutes } from './payments/routes.js'
 import { sellingRoutes } from './selling/routes.js'
+import { signInRoutes } from './signin/routes.js'
 import { systemRoutes } from './system/routes.js'
 import { worksRoutes } from './works/routes.js'
 
@@ -30,4 +32,6 @@ export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
   likesRoutes,
   worksRoutes,
   mallRoutes,
+  eventRoutes,
+  signInRoutes,
 ]
