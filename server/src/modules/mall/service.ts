@@ -73,11 +73,13 @@ async function takeFromStock(tx: Tx, shoppingId: number): Promise<GoodsRow> {
   return { ...goods, price_hundredths: Number(goods.price_hundredths) }
 }
 
-/** Gives the buyer what the goods grant: an unopened box of the issue, or a new piece of the work. */
-async function grant(ctx: AppContext, tx: Tx, userId: number, goods: GoodsRow): Promise<number> {
+/**
+ * Takes what the goods grant from its source before the buyer's row is touched, the order every purchase
+ * locks in (what is sold, then the buyer): a box counts against its issue's boxes, only while one is left,
+ * so every held box still has its draw waiting in the pool; a work's row is locked for its next serial.
+ */
+async function reserveItem(tx: Tx, goods: GoodsRow): Promise<void> {
   if (goods.mbox_id !== null) {
-    // a box in the mall is a box of the issue: it counts against the issue's boxes, so every held box
-    // still has its draw waiting in the pool
     const r = await tx
       .updateTable('mboxes')
       .set({ sold: sql`sold + 1` })
@@ -85,6 +87,18 @@ async function grant(ctx: AppContext, tx: Tx, userId: number, goods: GoodsRow): 
       .where(sql<boolean>`sold + 1 <= tokens_count`)
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) throw refuse('该盲盒已无库存，暂时无法兑换')
+    return
+  }
+  await tx
+    .updateTable('works')
+    .set({ issue_cnt: sql`issue_cnt` })
+    .where('id', '=', goods.work_id!)
+    .execute()
+}
+
+/** Mints what the goods grant for the buyer: an unopened box of the issue, or a new piece of the work. */
+async function grantItem(ctx: AppContext, tx: Tx, userId: number, goods: GoodsRow): Promise<number> {
+  if (goods.mbox_id !== null) {
     const [boxId] = await mintBoxes(ctx, tx, userId, goods.mbox_id, 1)
     return boxId
   }
@@ -107,9 +121,9 @@ async function grant(ctx: AppContext, tx: Tx, userId: number, goods: GoodsRow): 
 /**
  * POST /exchange: buys one goods item with token value. The captcha (while switched on) and the
  * transaction password are checked first, outside the transaction, so that a wrong try is counted. Then,
- * in one transaction: the stock falls by one only if some is left, the token value falls by the price only
- * if the balance covers it (writing the ledger record with the goods), and the item is minted for the
- * buyer. Nothing is checked before these conditional updates, so racing exchanges are decided by them.
+ * in one transaction: the stock falls by one only if some is left, a box is taken from its issue only if
+ * one is left, the token value falls by the price only if the balance covers it (writing the ledger record
+ * with the goods), and the item is minted for the buyer. Nothing is checked before these conditional updates, so racing exchanges are decided by them.
  */
 export async function exchange(ctx: AppContext, userId: number, body: ExchangeBody): Promise<number> {
   const settings = await readSettings(ctx.db)
@@ -119,6 +133,7 @@ export async function exchange(ctx: AppContext, userId: number, body: ExchangeBo
   try {
     const tokenId = await inTx(ctx.db, async (tx) => {
       const goods = await takeFromStock(tx, body.shopping_id)
+      await reserveItem(tx, goods)
       const paid = await moveTokens(tx, {
         userId,
         action: 'exchange',
@@ -127,7 +142,7 @@ export async function exchange(ctx: AppContext, userId: number, body: ExchangeBo
         shoppingId: goods.id,
       })
       if (!paid) throw refuse('通证值不足')
-      return grant(ctx, tx, userId, goods)
+      return grantItem(ctx, tx, userId, goods)
     })
     metrics.exchange('done')
     return tokenId
