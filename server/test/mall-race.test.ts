@@ -75,4 +75,32 @@ describe.each(dialects)('racing exchanges on %s', (dialect) => {
     expect([...refusals].filter((m) => m !== '该商品已兑罄' && m !== '通证值不足')).toEqual([])
     expect((await reconcile(db, dialect)).filter((o) => o.count > 0)).toEqual([])
   })
+
+  it('exchanges for boxes of an issue and wallet purchases of that issue by the same users at once all end cleanly', async () => {
+    const goods = await makeGoods(db, { price: 1, stock: 100, mboxId: issue })
+    const users = await makeShoppers(db, 10, 10_000)
+    await db
+      .updateTable('users')
+      .set({ money_cents: 100_000 })
+      .where(
+        'id',
+        'in',
+        users.map((u) => u.id),
+      )
+      .execute()
+    const sold = async () =>
+      (await db.selectFrom('mboxes').select('sold').where('id', '=', issue).executeTakeFirstOrThrow()).sold
+    const soldBefore = await sold()
+    const answers = await Promise.all(
+      users.flatMap((u) => [
+        exchange(u.token, goods),
+        t.call('POST', `/api/mbox/buy/${issue}`, { payment: 'balance', cnt: 1 }, u.token),
+        exchange(u.token, goods),
+        t.call('POST', `/api/mbox/buy/${issue}`, { payment: 'balance', cnt: 1 }, u.token),
+      ]),
+    )
+    expect(answers.filter((a) => a.errcode !== 0)).toEqual([])
+    expect({ sold: (await sold()) - soldBefore, stock: await stock(goods) }).toEqual({ sold: 40, stock: 80 })
+    expect((await reconcile(db, dialect)).filter((o) => o.count > 0)).toEqual([])
+  })
 })
