@@ -110,6 +110,8 @@ export interface TokensTable {
   trade_count: Generated<number>
   likes_count: Generated<number>
   listed_at: number | null
+  /** when its holder received it (bought, drawn, minted, given); null reads as created_at */
+  received_at: number | null
   created_at: number
 }
 
@@ -268,6 +270,85 @@ export interface VerificationsTable {
   created_at: number
 }
 
+/** A user's application to take money out of the wallet; the operator pays it out or refuses it. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  amount_cents: number
+  /** the channel chosen */
+  bankname: string
+  name: string
+  /** the verified account's number, encrypted */
+  bankcard_enc: string
+  /** 0 pending, 1 paid out, -1 refused */
+  status: Generated<number>
+  reason: Generated<string>
+  created_at: number
+  decided_at: number | null
+}
+
+/** One movement of money: its lines (`ledger_lines`) sum to zero. */
+export interface LedgerEntriesTable {
+  id: Generated<number>
+  kind: string
+  order_id: number | null
+  withdrawal_id: number | null
+  created_at: number
+}
+
+/** One side of a ledger entry: a user's wallet ('wallet' with `user_id`) or a platform account. */
+export interface LedgerLinesTable {
+  id: Generated<number>
+  entry_id: number
+  account: string
+  user_id: number | null
+  /** signed: what the account gained */
+  amount_cents: number
+}
+
+/** A piece given by one user to another. */
+export interface TransfersTable {
+  id: Generated<number>
+  token_id: number
+  from_user_id: number
+  to_user_id: number
+  fee_hundredths: number
+  created_at: number
+}
+
+/** An operator's synthesis activity: burn pieces of the recipe's works, mint a piece of the result work. */
+export interface SynthesisActivitiesTable {
+  id: Generated<number>
+  name: string
+  cover: string
+  description: string
+  start_time: number
+  end_time: number
+  result_work_id: number
+  /** how many pieces the activity may mint at most; null for no limit */
+  mint_limit: number | null
+  minted: Generated<number>
+  created_at: number
+}
+
+/** One slot of an activity's recipe: a piece of this work is given for it. */
+export interface SynthesisMaterialsTable {
+  activity_id: number
+  slot: number
+  work_id: number
+}
+
+/** One synthesis: the piece it minted and the pieces it burnt. */
+export interface SynthesisRecordsTable {
+  id: Generated<number>
+  activity_id: number
+  user_id: number
+  token_id: number
+  /** JSON list of the burnt pieces' ids */
+  materials: string
+  created_at: number
+}
+
 /** A sign-up event; `content` is the operator's HTML, sanitised when it is shown. */
 export interface EventsTable {
   id: Generated<number>
@@ -318,6 +399,13 @@ export interface DB {
   captcha_tickets: CaptchaTicketsTable
   uploads: UploadsTable
   verifications: VerificationsTable
+  withdrawals: WithdrawalsTable
+  ledger_entries: LedgerEntriesTable
+  ledger_lines: LedgerLinesTable
+  transfers: TransfersTable
+  synthesis_activities: SynthesisActivitiesTable
+  synthesis_materials: SynthesisMaterialsTable
+  synthesis_records: SynthesisRecordsTable
   events: EventsTable
   event_signups: EventSignupsTable
   sign_ins: SignInsTable

@@ -15,6 +15,9 @@ import { sellingRoutes } from './selling/routes.js'
 import { signInRoutes } from './signin/routes.js'
 import { systemRoutes } from './system/routes.js'
 import { worksRoutes } from './works/routes.js'
+import { transferRoutes } from './transfers/routes.js'
+import { walletRoutes } from './wallet/routes.js'
+import { synthesisRoutes } from './synthesis/routes.js'
 
 /** Every domain module's routes, mounted under /api. Add a module by adding one line. */
 export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
@@ -32,6 +35,9 @@ export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
   likesRoutes,
   worksRoutes,
   mallRoutes,
+  transferRoutes,
+  walletRoutes,
+  synthesisRoutes,
   eventRoutes,
   signInRoutes,
 ]

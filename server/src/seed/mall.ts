@@ -7,7 +7,7 @@ import { like } from '../modules/catalogue/service.js'
 import { devourTokens } from '../modules/holdings/service.js'
 import { OnSale } from '../contract/states.js'
 import { goodsSvg } from './mallArt.js'
-import { savePicture } from './mbox.js'
+import { savePicture } from './pictures.js'
 import type { Seeder } from './types.js'
 
 interface GoodsPlan {
@@ -101,7 +101,7 @@ export const seedMall: Seeder = async (ctx, _opts, state) => {
             .where('name', '=', plan.grants.work)
             .executeTakeFirst()
     if (!target) continue
-    const cover = await savePicture(ctx, `goods-${goods.length - i}`, goodsSvg(plan.hue, kind), 480, 'mall')
+    const cover = await savePicture(ctx, `mall/goods-${goods.length - i}`, goodsSvg(plan.hue, kind), 480)
     await ctx.db
       .insertInto('mall_goods')
       .values({

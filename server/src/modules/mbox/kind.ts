@@ -3,8 +3,8 @@ import type { AppContext } from '../../core/context.js'
 import { refuse } from '../../core/errors.js'
 import type { Tx } from '../../db/index.js'
 import type { OrderKind, OrderRow } from '../orders/kinds.js'
-import { writeMoneyRecord } from '../wallet/service.js'
-import { mintBoxes } from './mint.js'
+import { postOperatorSale, writeMoneyRecord } from '../wallet/service.js'
+import { mintBoxes } from '../holdings/mint.js'
 
 /**
  * Takes `cnt` boxes of an issue for a new order, inside the order's transaction. The conditional update
@@ -54,6 +54,7 @@ async function settle(ctx: AppContext, tx: Tx, order: OrderRow): Promise<void> {
     .select('name')
     .where('id', '=', order.mbox_id)
     .executeTakeFirstOrThrow()
+  await postOperatorSale(tx, order)
   await writeMoneyRecord(tx, {
     userId: order.buyer_id,
     action: 'mbox',

@@ -1,14 +1,16 @@
-// Minting: new pieces of a work and new held boxes of an issue, inside the transaction of whatever grants
-// them (an opened box, a paid order, an exchange in the token mall).
 import { sql } from 'kysely'
 import type { AppContext } from '../../core/context.js'
 import { now, type Tx } from '../../db/index.js'
-import { BoxStatus, OnSale } from '../../contract/states.js'
+import { OnSale, BoxStatus } from '../../contract/states.js'
+
+// Minting: new pieces of a work and new held boxes of an issue come into the world here (box openings,
+// syntheses, paid box orders, the token mall).
 
 /**
- * Mints pieces of the given works (one per entry) for the owner, each with the next serial of its work and a
- * fresh chain id; answers their ids in the order asked. The work rows are locked in id order first, so
- * that serials stay unique however many mint at once.
+ * Mints pieces of the given works for the owner (one per entry), each with the next serial of its work and
+ * a fresh chain identifier, in the caller's transaction. Each work's row is locked first (in id order), so
+ * two mints of one work never hand out the same serial; the unique (work, serial) index stands behind it.
+ * Answers the new pieces' ids in the order of `workIds`.
  */
 export async function mintPieces(
   ctx: AppContext,
@@ -61,6 +63,7 @@ export async function mintPieces(
         name: w.name,
         no,
         owner_id: userId,
+        received_at: t,
         onsale: OnSale.no,
         price_cents: w.price_cents,
         is_mbox: 0,
@@ -75,8 +78,9 @@ export async function mintPieces(
 }
 
 /**
- * Mints `cnt` unopened boxes of an issue for the owner, numbered on from the issue's last held box;
- * answers their ids. The caller has already taken them from the issue's stock (`sold`).
+ * Mints `cnt` unopened boxes of an issue for the owner, numbered on from the issue's last held box, in the
+ * caller's transaction; answers their ids. The caller has already taken them from the issue's boxes
+ * (`sold`).
  */
 export async function mintBoxes(
   ctx: AppContext,
@@ -117,6 +121,7 @@ export async function mintBoxes(
         name: box.name,
         no: first + i,
         owner_id: ownerId,
+        received_at: t,
         onsale: OnSale.no,
         price_cents: box.price_cents,
         is_mbox: 1,
