@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { refuse } from '../src/core/errors.js'
-import type { Db } from '../src/db/index.js'
+import { type Db, inTx } from '../src/db/index.js'
+import { grantMoney } from '../src/modules/wallet/service.js'
 import { reconcile } from '../src/maintenance/reconcile.js'
 import { build, dialects, type TestApp } from './helper.js'
 import { makeGoods, makeShoppers, TRADE_PASSWORD, tokenBooks } from './fixtures/mall.js'
@@ -79,15 +80,8 @@ describe.each(dialects)('racing exchanges on %s', (dialect) => {
   it('exchanges for boxes of an issue and wallet purchases of that issue by the same users at once all end cleanly', async () => {
     const goods = await makeGoods(db, { price: 1, stock: 100, mboxId: issue })
     const users = await makeShoppers(db, 10, 10_000)
-    await db
-      .updateTable('users')
-      .set({ money_cents: 100_000 })
-      .where(
-        'id',
-        'in',
-        users.map((u) => u.id),
-      )
-      .execute()
+    // money reaches a wallet through the ledger
+    for (const u of users) await inTx(db, (tx) => grantMoney(tx, u.id, 100_000))
     const sold = async () =>
       (await db.selectFrom('mboxes').select('sold').where('id', '=', issue).executeTakeFirstOrThrow()).sold
     const soldBefore = await sold()
