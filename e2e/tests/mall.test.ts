@@ -52,6 +52,8 @@ describe('the token mall', () => {
     const password = h.page.locator('[data-test=password]')
     await password.waitFor()
     await password.fill(demoPassword)
+    await h.page.getByRole('dialog').filter({ hasText: '确定花费' }).waitFor({ state: 'hidden' })
+    await h.page.waitForTimeout(400) // the dialogs' transitions
     await h.screenshot('mall-password')
     await h.page.locator('[data-test=password-confirm]').click()
     await solveCaptcha(h.page)
