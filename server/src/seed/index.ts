@@ -3,6 +3,7 @@ import { seedAccounts } from '../modules/accounts/seed.js'
 import { seedSettings } from '../modules/system/settings.js'
 import { seedDemoUsers } from './users.js'
 import { seedMboxes } from './mbox.js'
+import { seedMall } from './mall.js'
 import { seedBoxListings, seedCatalogue } from './catalogue.js'
 import { seedDuels } from './duels.js'
 import { seedSynthesis } from './synthesis.js'
@@ -32,3 +33,5 @@ seeders.push(seedMboxes)
 seeders.push(seedBoxListings)
 seeders.push(seedDuels)
 seeders.push(seedSynthesis)
+// the mall grants boxes and pieces of both, and burns a few of the demo users' pieces
+seeders.push(seedMall)
