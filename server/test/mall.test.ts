@@ -282,5 +282,28 @@ describe.each(dialects)('token mall on %s', (dialect) => {
       })
       expect((await t.call('GET', '/api/history', { type: 'gift' }, u.token)).errcode).toBe(422)
     })
+
+    it('pages the same from either end, and sees a record written since the last read', async () => {
+      const [u] = await makeShoppers(db, 1, 0)
+      await inTx(db, async (tx) => {
+        for (let i = 1; i <= 7; i++)
+          await moveTokens(tx, { userId: u.id, action: 'devour', title: `r${i}`, hundredths: i })
+      })
+      const titles = async (q: Record<string, string>) => {
+        const r = await t.call('GET', '/api/history', q, u.token)
+        return { total: r.total, titles: r.data.map((x: { title: string }) => x.title) }
+      }
+      const whole = await titles({ per_page: '100' })
+      expect(whole).toEqual({ total: 7, titles: ['r7', 'r6', 'r5', 'r4', 'r3', 'r2', 'r1'] })
+      const paged: string[] = []
+      for (let page = 1; page <= 3; page++) {
+        const p = await titles({ per_page: '3', page: String(page) })
+        expect(p.total).toBe(7)
+        paged.push(...p.titles)
+      }
+      expect(paged).toEqual(whole.titles)
+      await inTx(db, (tx) => moveTokens(tx, { userId: u.id, action: 'devour', title: 'r8', hundredths: 8 }))
+      expect(await titles({ per_page: '3', page: '3' })).toEqual({ total: 8, titles: ['r2', 'r1'] })
+    })
   })
 })
