@@ -67,11 +67,14 @@ const newerFirst = (a: Line, b: Line) =>
 /**
  * How many records match a user's filters, and the slices of records pages were read from. Counting a long
  * history reads its whole range of the index on every page, so both are kept until the next money record
- * is written (by anyone); the purchases waiting beside them, and the orders the records name, are read
- * every time.
+ * is written (by anyone); a buyer's open purchases likewise until orders change. The orders the records
+ * name are read every time.
  */
 const recordCounts = new TableCache<number>('money_records')
 const recordSlices = new TableCache<Line[]>('money_records', 500)
+const openPurchases = new TableCache<
+  Array<{ id: number; kind: string; amount_cents: number; created_at: number; expires_at: number }>
+>('orders')
 
 /**
  * GET /histories: the caller's money records, newest first, with the kind's tab and the date range (both
@@ -109,17 +112,20 @@ export async function histories(ctx: AppContext, userId: number, q: HistoriesQue
       ).n,
     )
 
-  const waiting: Line[] = (
-    await db
-      .selectFrom('orders')
-      .select(['id', 'kind', 'amount_cents', 'created_at'])
-      .where('buyer_id', '=', userId)
-      .where('status', '=', OrderStatus.waiting)
-      .where('kind', 'in', ['token', 'mbox'])
-      .where('payment', '<>', 'balance')
-      .where('expires_at', '>', t)
-      .execute()
-  )
+  // a buyer's open purchases, kept until orders change; whether each is still payable is told here
+  const open =
+    (await openPurchases.get(db, String(userId), () =>
+      db
+        .selectFrom('orders')
+        .select(['id', 'kind', 'amount_cents', 'created_at', 'expires_at'])
+        .where('buyer_id', '=', userId)
+        .where('status', '=', OrderStatus.waiting)
+        .where('kind', 'in', ['token', 'mbox'])
+        .where('payment', '<>', 'balance')
+        .execute(),
+    )) ?? []
+  const waiting: Line[] = open
+    .filter((o) => Number(o.expires_at) > t)
     .map((o) => ({
       src: 1,
       id: o.id,
