@@ -57,7 +57,7 @@ async function makeWorkRow(db: Db, cat: Catalogue, name: string, issued: number)
 }
 
 /** One free piece (held, not listed, not locked) of `workId` for each owner, numbered in turn. */
-async function givePieces(db: Db, cat: Catalogue, workId: number, name: string, owners: number[]) {
+export async function givePieces(db: Db, cat: Catalogue, workId: number, name: string, owners: number[]) {
   const t = nowSec() - 40 * 86_400
   const rows = owners.map((owner, i) => ({
     uuid: randomBytes(16).toString('hex'),

@@ -2,6 +2,7 @@
 // store, then the wallet's and the token ledger's lists read at their first and last pages under load.
 import type { Db } from '../../server/src/db/index.js'
 import { makeBuyers } from './buyers.js'
+import { DAY, localDay } from './calendar.js'
 import { getJson, inChunks, serves } from './http.js'
 import { type LoadProfile, type Measurement, measure } from './load.js'
 
@@ -28,39 +29,6 @@ export interface DeepHistoryResult {
 }
 
 const perPage = 10
-const DAY = 86_400
-
-/** The unix second at which a calendar day begins in a time zone (the zone's offset at that moment). */
-export function zoneMidnight(y: number, m: number, d: number, timeZone: string): number {
-  const guess = Date.UTC(y, m - 1, d) / 1000
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(new Date(guess * 1000))
-  const n = (t: string) => Number(parts.find((p) => p.type === t)!.value)
-  const asLocal = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second')) / 1000
-  return guess - (asLocal - guess)
-}
-
-function dayText(seconds: number, timeZone: string): { text: string; y: number; m: number; d: number } {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(new Date(seconds * 1000))
-  const n = (t: string) => Number(parts.find((p) => p.type === t)!.value)
-  const y = n('year')
-  const m = n('month')
-  const d = n('day')
-  return { text: `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`, y, m, d }
-}
 
 /**
  * The records: one every `step` seconds back from now over about 100 days, money alternating between a
@@ -121,10 +89,11 @@ export async function deepHistoryBench(
   await seedHistory(db, user.id, records, t)
 
   // the date range: from 70 to 41 days ago, both days included, as the wallet's calendar sends it
-  const from = dayText(t - 70 * DAY, timeZone)
-  const to = dayText(t - 41 * DAY, timeZone)
-  const fromAt = zoneMidnight(from.y, from.m, from.d, timeZone)
-  const untilAt = zoneMidnight(to.y, to.m, to.d, timeZone) + DAY
+  // (days of a zone that keeps one offset over the weeks between; the service's zones do)
+  const from = localDay(t - 70 * DAY, timeZone)
+  const to = localDay(t - 41 * DAY, timeZone)
+  const fromAt = from.start
+  const untilAt = to.start + DAY
   const count = async (table: 'money_records' | 'devour_records', range: boolean, incomeOnly = false) => {
     let q = db
       .selectFrom(table)
@@ -138,43 +107,27 @@ export async function deepHistoryBench(
   const lastPage = (n: number) => Math.max(1, Math.ceil(n / perPage))
   const rowsOn = (n: number, page: number) => Math.max(0, Math.min(perPage, n - (page - 1) * perPage))
 
-  const plans: Array<Omit<HistoryCase, 'total' | 'rows' | 'path'> & { query: string; page: number }> = []
   const money = await count('money_records', false)
   const moneyRange = await count('money_records', true)
-  const range = `&startDate=${from.text}&endDate=${to.text}`
-  for (const [label, query, n] of [
-    ['', '', money],
-    [', date range', range, moneyRange],
-  ] as const) {
-    for (const page of [1, lastPage(n)]) {
-      plans.push({
-        name: `/histories ${page === 1 ? 'page 1' : 'last page'}${label}`,
-        route: '/histories',
-        query,
-        page,
-        expected: n,
-        expectedRows: rowsOn(n, page),
-      })
-    }
-  }
-  // the token ledger's list takes no date range; its filter is the direction (income: the credits)
   const tokensAll = await count('devour_records', false)
   const tokensIn = await count('devour_records', false, true)
-  for (const [label, query, n] of [
-    ['', '', tokensAll],
-    [', income only', '&type=income', tokensIn],
-  ] as const) {
-    for (const page of [1, lastPage(n)]) {
-      plans.push({
-        name: `/history ${page === 1 ? 'page 1' : 'last page'}${label}`,
-        route: '/history',
-        query,
-        page,
-        expected: n,
-        expectedRows: rowsOn(n, page),
-      })
-    }
-  }
+  // the token ledger's list takes no date range; its filter is the direction (income: the credits)
+  const lists = [
+    ['/histories', '', '', money],
+    ['/histories', ', date range', `&startDate=${from.text}&endDate=${to.text}`, moneyRange],
+    ['/history', '', '', tokensAll],
+    ['/history', ', income only', '&type=income', tokensIn],
+  ] as const
+  const plans = lists.flatMap(([route, label, query, n]) =>
+    [1, lastPage(n)].map((page) => ({
+      name: `${route} ${page === 1 ? 'page 1' : 'last page'}${label}`,
+      route,
+      query,
+      page,
+      expected: n,
+      expectedRows: rowsOn(n, page),
+    })),
+  )
 
   const unserved: string[] = []
   for (const route of ['/histories', '/history'])

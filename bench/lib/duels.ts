@@ -1,11 +1,11 @@
 // Duel entries by many users at once, sent to two instances of the service on one store, whose matching
 // jobs both run: every entry must be matched at most once and settled exactly once, and the token value
 // paid out must be what the destroyed pieces held.
-import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from '../../server/src/db/index.js'
 import { makeBuyers, makeCatalogue } from './buyers.js'
-import { inChunks, rushAll, serves } from './http.js'
+import { givePieces } from './contention.js'
+import { rushAll, serves } from './http.js'
 import { type Store, startService } from './service.js'
 
 export interface ContentionSizes {
@@ -80,46 +80,26 @@ export async function duelRush(
       .executeTakeFirstOrThrow()
     works.push({ id: w.id, value })
   }
-  // three pieces per entry, one of each work per slot, in an order that differs between users
-  const t = nowSec() - 40 * 86_400
-  const rows = users.flatMap((u, ui) =>
-    Array.from({ length: perUser * 3 }, (_, k) => {
-      const w = works[(ui + k) % 3]
-      return { owner: u.id, work: w.id, key: `${ui}-${k}` }
-    }),
+  // three pieces per entry, one of each work, in slot orders that differ between entries
+  const slots = users.flatMap((u, ui) =>
+    Array.from({ length: perUser * 3 }, (_, k) => ({
+      owner: u.id,
+      work: (ui + k) % 3,
+      at: ui * perUser * 3 + k,
+    })),
   )
-  const serial = new Map<number, number>()
-  const pieces = rows.map((r) => {
-    const no = (serial.get(r.work) ?? 0) + 1
-    serial.set(r.work, no)
-    return {
-      uuid: randomBytes(16).toString('hex'),
-      work_id: r.work,
-      mbox_id: null,
-      category_id: cat.categoryId,
-      series_id: cat.seriesId,
-      name: '压测对决藏品',
-      no,
-      owner_id: r.owner,
-      onsale: 0,
-      price_cents: 100,
-      is_mbox: 0,
-      listed_at: null,
-      received_at: t,
-      created_at: t,
-    }
-  })
   const ids: number[] = []
-  await inChunks(pieces, 500, async (part) => {
-    const got = await db.insertInto('tokens').values(part).returning('id').execute()
-    ids.push(...got.map((r) => r.id))
-  })
-  for (const w of works)
-    await db
-      .updateTable('works')
-      .set({ issue_cnt: serial.get(w.id) ?? 0 })
-      .where('id', '=', w.id)
-      .execute()
+  for (const [wi, w] of works.entries()) {
+    const mine = slots.filter((x) => x.work === wi)
+    const got = await givePieces(
+      db,
+      cat,
+      w.id,
+      '压测对决藏品',
+      mine.map((x) => x.owner),
+    )
+    mine.forEach((x, i) => (ids[x.at] = got[i]))
+  }
 
   const a = await startService(store, { env: { ...env, JOBS: 'true' } })
   const b = await startService(store, { env: { ...env, JOBS: 'true' } }).catch(async (e) => {

@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { randomToken, sha256 } from '../../server/src/core/crypto.js'
 import type { Db } from '../../server/src/db/index.js'
 import { makeCatalogue } from './buyers.js'
+import { DAY, localParts } from './calendar.js'
 import { getJson, serves } from './http.js'
 import { type LoadProfile, type Measurement, measure } from './load.js'
 
@@ -33,8 +34,6 @@ export interface RankingRun {
   cases: RankingCase[]
   unserved: string[]
 }
-
-const DAY = 86_400
 
 /** The routes as the app calls them, with the member that lists the ranked entries and its figure. */
 export const rankingRoutes = [
@@ -71,31 +70,12 @@ export const rankingRoutes = [
 
 /** Monday 00:00 of this week and the 1st 00:00 of this month in a time zone, as unix seconds. */
 function periodStarts(t: number, timeZone: string): { week: number; month: number } {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    weekday: 'short',
-  }).formatToParts(new Date(t * 1000))
-  const n = (k: string) => Number(parts.find((p) => p.type === k)!.value)
-  const sinceMidnight = n('hour') * 3600 + n('minute') * 60 + n('second')
-  const midnight = t - sinceMidnight
-  const weekday = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].indexOf(
-    parts.find((p) => p.type === 'weekday')!.value,
-  )
+  const p = localParts(t, timeZone)
+  const midnight = t - p.sinceMidnight
   // the zones the service runs in keep one offset across a month; a change of offset would move these by it
-  return { week: midnight - weekday * DAY, month: midnight - (n('day') - 1) * DAY }
+  return { week: midnight - p.weekday * DAY, month: midnight - (p.d - 1) * DAY }
 }
 
-/**
- * Users (1% of them invite the rest), two pieces each on average and `orders` paid purchases spread
- * over 120 days, each in one INSERT … SELECT over a generated series.
- */
 // numbers are written into the statements: SQLite would take a bound JavaScript number as a real
 async function seedRankings(db: Db, dialect: 'sqlite' | 'postgres', s: RankingSizes, t: number) {
   const series = (n: number) =>
