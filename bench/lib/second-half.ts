@@ -5,6 +5,7 @@ import { type ContentionSizes, type DuelOutcome, duelRush } from './duels.js'
 import { type Outcome, exchangeRush, synthesisRush } from './contention.js'
 import { type DeepHistoryResult, deepHistoryBench } from './deep-history.js'
 import type { LoadProfile } from './load.js'
+import { reconcile, reconcileChecks } from '../../server/src/maintenance/reconcile.js'
 import {
   type RankingRun,
   type RankingSizes,
@@ -61,7 +62,23 @@ export interface SecondRun {
   synthesis?: Outcome
   exchange?: Outcome
   duels?: DuelOutcome
+  /** the store's own rules that the crowds touch, checked by reconcile after them: the names of those broken */
+  rulesBroken?: string[]
 }
+
+/**
+ * The rules of reconcile that hold in a store the bench wrote rows into directly: what it wrote for the
+ * leaderboards (paid orders without their money) and the long history (records without ledger entries)
+ * breaks the rules of orders and of the money ledger, so those are not asked.
+ */
+export const crowdRules = [
+  'pieces.burnt',
+  'pieces.locked',
+  'users.balance',
+  'tokens.ledger',
+  'works.supply',
+  'synthesis.minted',
+]
 
 /** The service as these series run it: crowds of hundreds at once must reach the flows, not be shed. */
 export const secondEnv = {
@@ -134,6 +151,13 @@ export async function secondHalfBench(
       await section(`duel rush ${dialect}`, async () => {
         run.duels = await duelRush(store, database.db, sizes.contention, secondEnv)
         log(`${dialect} duels: ${JSON.stringify(run.duels)}`)
+      })
+      await section(`store rules after the crowds ${dialect}`, async () => {
+        const checks = reconcileChecks.filter((c) => crowdRules.includes(c.name))
+        const outcome = await reconcile(database.db, dialect, checks)
+        run.rulesBroken = outcome
+          .filter((o) => o.count > 0)
+          .map((o) => `${o.name} (${o.count}: ${JSON.stringify(o.examples.slice(0, 2))})`)
       })
     } finally {
       await database.destroy()
@@ -317,6 +341,19 @@ export function secondTargets(d: string, run: SecondRun | undefined, sizes: Seco
         ? dr.broken.join('; ') ||
           `${dr.accepted} entries accepted, ${dr.settled} settled in ${dr.seconds.toFixed(1)} s; ${dr.destroyed} pieces destroyed holding ${dr.destroyedValue / 100}, paid out ${dr.paidOut / 100}`
         : dwhy,
+    }),
+  )
+  out.push(
+    target({
+      id: `contention.${d}.store_rules`,
+      title: `${d}: reconcile's rules of pieces, balances, the token ledger, issues and synthesis limits broken after the crowds`,
+      figure: run?.rulesBroken ? run.rulesBroken.length : null,
+      comparison: '=',
+      bound: 0,
+      unit: 'rules',
+      detail: run?.rulesBroken
+        ? run.rulesBroken.join('; ') || `${crowdRules.join(', ')}: all hold`
+        : 'not measured',
     }),
   )
   return out
