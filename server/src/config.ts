@@ -52,6 +52,8 @@ export interface Config {
   devSmsOutbox: boolean
   /** Offer the demo hosted payment page (`sdh5`), which settles an order without any money moving. */
   demoPayment: boolean
+  /** The IANA time zone the service's days, weeks and months are counted in (rankings by period). */
+  timeZone: string
 }
 
 /** Secrets that once shipped as defaults: anyone can read them, so they are never accepted. */
@@ -79,6 +81,16 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const n = Number(raw)
   if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`)
   return n
+}
+
+function timeZone(env: Env, name: string, fallback: string): string {
+  const zone = env[name] || fallback
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone })
+  } catch {
+    throw new ConfigError(`${name} must be an IANA time zone such as Asia/Shanghai, got "${zone}"`)
+  }
+  return zone
 }
 
 function bool(env: Env, name: string, fallback: boolean): boolean {
@@ -152,5 +164,6 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownTimeoutSeconds: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600),
     devSmsOutbox: bool(env, 'DEV_SMS_OUTBOX', false),
     demoPayment: bool(env, 'DEMO_PAYMENT', true),
+    timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Shanghai'),
   }
 }

@@ -4,10 +4,12 @@ import { accountManageRoutes } from './accounts/manageRoutes.js'
 import { captchaRoutes } from './captcha/routes.js'
 import { catalogueRoutes } from './catalogue/routes.js'
 import { holdingsRoutes } from './holdings/routes.js'
+import { invitationRoutes } from './invitations/routes.js'
 import { mboxRoutes } from './mbox/routes.js'
 import { noticeRoutes } from './notices/routes.js'
 import { orderRoutes } from './orders/routes.js'
 import { paymentRoutes } from './payments/routes.js'
+import { rankingRoutes } from './rankings/routes.js'
 import { sellingRoutes } from './selling/routes.js'
 import { systemRoutes } from './system/routes.js'
 
@@ -24,4 +26,6 @@ export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
   captchaRoutes,
   catalogueRoutes,
   noticeRoutes,
+  invitationRoutes,
+  rankingRoutes,
 ]

@@ -4,6 +4,7 @@ import { seedSettings } from '../modules/system/settings.js'
 import { seedDemoUsers } from './users.js'
 import { seedMboxes } from './mbox.js'
 import { seedBoxListings, seedCatalogue } from './catalogue.js'
+import { seedInvites } from './invites.js'
 import type { Seeder, SeedOptions, SeedState } from './types.js'
 
 export type { Seeder, SeedOptions, SeedState }
@@ -26,3 +27,5 @@ export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Prom
 // boxes draw from the catalogue, so they are seeded after every other step
 seeders.push(seedMboxes)
 seeders.push(seedBoxListings)
+// invitation tasks reward boxes, and the leaderboards count what every step before wrote: last
+seeders.push(seedInvites)

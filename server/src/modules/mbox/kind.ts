@@ -45,41 +45,49 @@ async function release(_ctx: AppContext, tx: Tx, order: OrderRow): Promise<void>
     .execute()
 }
 
-/** A paid order: the buyer holds `cnt` unopened boxes, and the purchase shows in the wallet. */
-async function settle(ctx: AppContext, tx: Tx, order: OrderRow): Promise<void> {
-  if (order.mbox_id === null) throw new Error(`box order ${order.trade_no} names no box`)
-  // Serial numbers of held boxes count up per issue; the row lock keeps them unique.
+/**
+ * Mints `cnt` unopened boxes of an issue for `ownerId`, inside the caller's transaction (whoever calls it has
+ * already taken them from the issue's stock). Serial numbers of held boxes count up per issue; the issue's
+ * row lock keeps them unique. Answers the issue's name and price.
+ */
+export async function mintHeldBoxes(
+  ctx: AppContext,
+  tx: Tx,
+  mboxId: number,
+  ownerId: number,
+  cnt: number,
+): Promise<{ name: string; ids: number[] }> {
   await tx
     .updateTable('mboxes')
     .set({ sold: sql`sold` })
-    .where('id', '=', order.mbox_id)
+    .where('id', '=', mboxId)
     .execute()
   const box = await tx
     .selectFrom('mboxes')
     .leftJoin('categories', 'categories.id', 'mboxes.category_id')
     .select(['mboxes.name', 'mboxes.price_cents', 'mboxes.category_id', 'categories.series_id'])
-    .where('mboxes.id', '=', order.mbox_id)
+    .where('mboxes.id', '=', mboxId)
     .executeTakeFirstOrThrow()
   const { max } = await tx
     .selectFrom('tokens')
     .select(sql<number | null>`max(no)`.as('max'))
-    .where('mbox_id', '=', order.mbox_id)
+    .where('mbox_id', '=', mboxId)
     .where('is_mbox', '=', 1)
     .executeTakeFirstOrThrow()
   const first = Number(max ?? 0) + 1
   const t = now()
-  await tx
+  const rows = await tx
     .insertInto('tokens')
     .values(
-      Array.from({ length: order.cnt }, (_, i) => ({
+      Array.from({ length: cnt }, (_, i) => ({
         uuid: ctx.providers.chain.newTokenUuid(),
         work_id: null,
-        mbox_id: order.mbox_id,
+        mbox_id: mboxId,
         category_id: box.category_id,
         series_id: box.series_id ?? null,
         name: box.name,
         no: first + i,
-        owner_id: order.buyer_id,
+        owner_id: ownerId,
         onsale: OnSale.no,
         price_cents: box.price_cents,
         is_mbox: 1,
@@ -87,11 +95,41 @@ async function settle(ctx: AppContext, tx: Tx, order: OrderRow): Promise<void> {
         created_at: t,
       })),
     )
+    .returning('id')
     .execute()
+  return { name: box.name, ids: rows.map((r) => r.id) }
+}
+
+/**
+ * Gives `cnt` boxes of an issue to a user as a reward, from the issue's stock whether it is on sale or not
+ * (the boxes draw from the same pool as sold ones). The conditional update is the check: null, and
+ * nothing given, when the stock is short.
+ */
+export async function grantBoxes(
+  ctx: AppContext,
+  tx: Tx,
+  mboxId: number,
+  ownerId: number,
+  cnt: number,
+): Promise<number[] | null> {
+  const r = await tx
+    .updateTable('mboxes')
+    .set({ sold: sql`sold + ${cnt}` })
+    .where('id', '=', mboxId)
+    .where(sql<boolean>`sold + ${cnt} <= tokens_count`)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) return null
+  return (await mintHeldBoxes(ctx, tx, mboxId, ownerId, cnt)).ids
+}
+
+/** A paid order: the buyer holds `cnt` unopened boxes, and the purchase shows in the wallet. */
+async function settle(ctx: AppContext, tx: Tx, order: OrderRow): Promise<void> {
+  if (order.mbox_id === null) throw new Error(`box order ${order.trade_no} names no box`)
+  const { name } = await mintHeldBoxes(ctx, tx, order.mbox_id, order.buyer_id, order.cnt)
   await writeMoneyRecord(tx, {
     userId: order.buyer_id,
     action: 'mbox',
-    title: `购买盲盒《${box.name}》x${order.cnt}`,
+    title: `购买盲盒《${name}》x${order.cnt}`,
     amountCents: -order.amount_cents,
     orderId: order.id,
   })

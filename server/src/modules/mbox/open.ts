@@ -6,6 +6,7 @@ import { inTx, now, type Tx } from '../../db/index.js'
 import { tokenRecord } from './tokens.js'
 import { maxOpenAtOnce } from './schemas.js'
 import { OnSale, BoxStatus } from '../../contract/states.js'
+import { holdingChanged } from '../rankings/hooks.js'
 
 /**
  * Opening boxes. A held box is a tokens row with is_mbox = 1 and status 0; its issue's pool (mbox_pool)
@@ -173,6 +174,7 @@ async function openBoxes(ctx: AppContext, tx: Tx, userId: number, boxIds: number
   for (const mboxId of [...byIssue.keys()].sort((a, b) => a - b)) {
     drawn.push(...(await drawFromPool(tx, mboxId, byIssue.get(mboxId)!)))
   }
+  await holdingChanged(tx, userId, drawn.length)
   return mintPieces(ctx, tx, userId, drawn)
 }
 

@@ -9,6 +9,7 @@ import type { OrdersTable } from '../../db/schema.js'
 import type { PaymentInstruction, PaymentProvider } from '../../providers/payment.js'
 import { readSetting, settingDefaults, type Settings } from '../system/settings.js'
 import { orderKind } from './kindTable.js'
+import { orderPaid } from '../rankings/hooks.js'
 import type { OrderRow } from './kinds.js'
 
 /** Order status: 0 waiting for payment, 1 paid, -1 cancelled, -2 expired (the app reads < 0 as cancelled). */
@@ -135,6 +136,7 @@ export async function placeOrder(ctx: AppContext, input: PlaceOrderInput): Promi
     if (provider.payInTx) {
       await provider.payInTx(ctx, tx, row)
       await orderKind(row.kind).settle(ctx, tx, row)
+      await orderPaid(ctx, tx, row)
     }
     return row
   })
@@ -214,7 +216,9 @@ export async function settleOrder(ctx: AppContext, tx: Tx, order: OrderRow): Pro
   const t = now()
   if (!(await leaveWaiting(tx, order, OrderStatus.paid, t))) return false
   metrics.order('paid', order.kind)
-  await orderKind(order.kind).settle(ctx, tx, { ...order, status: OrderStatus.paid, paid_at: t })
+  const paid = { ...order, status: OrderStatus.paid, paid_at: t }
+  await orderKind(order.kind).settle(ctx, tx, paid)
+  await orderPaid(ctx, tx, paid)
   return true
 }
 

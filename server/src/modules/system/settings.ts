@@ -37,6 +37,8 @@ export const settingDefaults = {
   order_expire_seconds: 300,
   /** how many purchase orders a user may leave unpaid at once (each holds what it bought until it ends) */
   max_unpaid_orders: 3,
+  /** whether the invitation tasks are shown and may be claimed (the invite page's `open_status`) */
+  invitation_task_open: 1,
 }
 
 export type Settings = typeof settingDefaults

@@ -1,0 +1,113 @@
+// The leaderboards and their running figures (`ranking_scores`). Each figure is changed in the transaction
+// that changes what it counts (a payment, a verification, an ownership change), so a board is read as it
+// stands: its top is one range of the index (board, score desc, reached_at, user_id) and a user's place is
+// a count over the part of that range above the user, never a pass over orders, users or tokens.
+//
+// Order on a board: the higher figure first; of equal figures, the one reached first (`reached_at`, the
+// time the figure last changed, in milliseconds); then the lower user id.
+import { sql } from 'kysely'
+import type { DbOrTx, Tx } from '../../db/index.js'
+
+/** The boards that are not per period. */
+export const Board = { spendTotal: 'spend:total', hold: 'hold', invite: 'invite' } as const
+
+/** How many users a board shows. */
+export const boardSize = 50
+
+/** The calendar date of a moment (unix seconds) in a time zone. */
+function localDate(seconds: number, timeZone: string) {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(new Date(seconds * 1000))
+  const part = (type: string) => Number(parts.find((p) => p.type === type)!.value)
+  return { y: part('year'), m: part('month'), d: part('day') }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** The spending boards of the week (from Monday) and of the month that a moment falls in, in `timeZone`. */
+export function spendBoards(seconds: number, timeZone: string): { week: string; month: string } {
+  const { y, m, d } = localDate(seconds, timeZone)
+  const monday = new Date(Date.UTC(y, m - 1, d))
+  monday.setUTCDate(d - ((monday.getUTCDay() + 6) % 7))
+  return {
+    week: `spend:week:${monday.getUTCFullYear()}-${pad(monday.getUTCMonth() + 1)}-${pad(monday.getUTCDate())}`,
+    month: `spend:month:${y}-${pad(m)}`,
+  }
+}
+
+/**
+ * Adds `delta` to users' figures on a board (a first figure starts the row), all reached now. Rows are
+ * taken in user order, so two transactions that move figures of the same users cannot deadlock.
+ */
+export async function addToBoard(
+  tx: Tx,
+  board: string,
+  changes: Array<{ userId: number; delta: number }>,
+): Promise<void> {
+  const at = Date.now()
+  const sorted = changes.filter((c) => c.delta !== 0).sort((a, b) => a.userId - b.userId)
+  for (const c of sorted) {
+    await tx
+      .insertInto('ranking_scores')
+      .values({ board, user_id: c.userId, score: c.delta, reached_at: at })
+      .onConflict((oc) =>
+        oc.columns(['board', 'user_id']).doUpdateSet({
+          score: sql`ranking_scores.score + excluded.score`,
+          reached_at: sql`excluded.reached_at`,
+        }),
+      )
+      .execute()
+  }
+}
+
+/** The top of a board: users with a figure above zero, best first. */
+export function boardTop(db: DbOrTx, board: string, limit = boardSize) {
+  return db
+    .selectFrom('ranking_scores as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.user_id', 'r.score', 'u.nickname', 'u.headimg'])
+    .where('r.board', '=', board)
+    .where('r.score', '>', 0)
+    .orderBy('r.score', 'desc')
+    .orderBy('r.reached_at', 'asc')
+    .orderBy('r.user_id', 'asc')
+    .limit(limit)
+    .execute()
+}
+
+/** A user's figure and place on a board; place null when the user has no figure above zero. */
+export async function boardPlace(
+  db: DbOrTx,
+  board: string,
+  userId: number,
+): Promise<{ score: number; place: number | null }> {
+  const mine = await db
+    .selectFrom('ranking_scores')
+    .select(['score', 'reached_at'])
+    .where('board', '=', board)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  const score = Number(mine?.score ?? 0)
+  if (!mine || score <= 0) return { score: 0, place: null }
+  const reached = Number(mine.reached_at)
+  // those above: a higher figure, or the same one reached earlier (or at the same moment, by a lower id);
+  // `score >= mine` bounds the index range, the rest sorts out the ties inside it
+  const { n } = await db
+    .selectFrom('ranking_scores')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('board', '=', board)
+    .where('score', '>=', score)
+    .where((eb) =>
+      eb.or([
+        eb('score', '>', score),
+        eb('reached_at', '<', reached),
+        eb.and([eb('reached_at', '=', reached), eb('user_id', '<', userId)]),
+      ]),
+    )
+    .executeTakeFirstOrThrow()
+  return { score, place: Number(n) + 1 }
+}
