@@ -8,6 +8,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 
 const src = path.resolve(import.meta.dirname, 'src')
 const staticDir = path.join(src, 'static')
+/** The service's declarations of its operations: the app imports their types, and the pure state values. */
+const contract = path.resolve(import.meta.dirname, '../server/src/contract')
 
 /** The app's pictures live in src/static and are served as /static/… in development and in the build. */
 function staticPictures(): Plugin {
@@ -99,7 +101,7 @@ export default defineConfig({
     staticPictures(),
     precompress(),
   ],
-  resolve: { alias: { '@': src } },
+  resolve: { alias: { '@': src, '@contract': contract } },
   publicDir: false,
   css: { postcss: { plugins: [rpxUnits(), ownFonts()] } },
   build: {

@@ -9,6 +9,7 @@ vi.mock('@/api/account', () => ({ getProfile }))
 import { device, resetShell, showBlocker } from '@/test/shellMock'
 import { useAppStore } from '@/store'
 import { isOutdated, launch, OUTDATED_TEXT } from './launch'
+import { ApiError, NO_ANSWER } from '@/utils/request'
 
 describe('isOutdated', () => {
   it.each([
@@ -59,7 +60,7 @@ describe('launch', () => {
   })
 
   it('a failed /config leaves the configuration empty and runs no gate', async () => {
-    getConfig.mockRejectedValue('请求失败')
+    getConfig.mockRejectedValue(new ApiError(NO_ANSWER, '请求失败'))
     await launch()
     expect(useAppStore().config).toEqual({})
     expect(showBlocker).not.toHaveBeenCalled()

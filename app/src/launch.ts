@@ -6,6 +6,7 @@ import { device, showBlocker } from '@/shell'
 import { getConfig } from '@/api/system'
 import { useAppStore, type AppConfig, USER_KEY } from '@/store'
 import { getStorage } from '@/utils/storage'
+import { shown } from '@/utils/request'
 
 export const OUTDATED_TEXT = '当前版本已过时，请更新APP后使用'
 
@@ -42,8 +43,9 @@ export async function launch(): Promise<void> {
   try {
     const res = await getConfig()
     config = res.data ?? {}
-  } catch {
-    return // the client has reported it; the configuration stays empty for this run
+  } catch (err) {
+    shown(err) // the client has reported it; the configuration stays empty for this run
+    return
   }
   store.setConfig(config)
   versionGate(config)

@@ -38,7 +38,11 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   assertSecrets(config)
   const database =
     opts.database ??
-    openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'app.sqlite') })
+    openDatabase({
+      databaseUrl: config.databaseUrl,
+      sqliteFile: path.join(config.dataDir, 'app.sqlite'),
+      synchronous: config.sqliteSynchronous,
+    })
   await migrate(database.db)
 
   const app = Fastify({

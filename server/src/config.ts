@@ -52,6 +52,11 @@ export interface Config {
   devSmsOutbox: boolean
   /** Offer the demo hosted payment page (`sdh5`), which settles an order without any money moving. */
   demoPayment: boolean
+  /**
+   * How SQLite commits: 'full' waits for the write-ahead log to reach the disk (nothing acknowledged is lost
+   * to a power cut or an operating-system crash), 'normal' leaves that to the operating system.
+   */
+  sqliteSynchronous: 'full' | 'normal'
   /** The IANA time zone the service's days, weeks and months are counted in (rankings by period). */
   timeZone: string
 }
@@ -125,6 +130,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl)) {
     throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`)
   }
+  const sqliteSynchronous = (env.SQLITE_SYNCHRONOUS || 'full').toLowerCase()
+  if (sqliteSynchronous !== 'full' && sqliteSynchronous !== 'normal') {
+    throw new ConfigError(`SQLITE_SYNCHRONOUS must be "full" or "normal", got "${env.SQLITE_SYNCHRONOUS}"`)
+  }
   const smsProvider = env.SMS_PROVIDER || 'outbox'
   if (smsProvider !== 'outbox') throw new ConfigError(`SMS_PROVIDER must be "outbox", got "${smsProvider}"`)
   const metricsToken = env.METRICS_TOKEN ?? ''
@@ -164,6 +173,7 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownTimeoutSeconds: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 600),
     devSmsOutbox: bool(env, 'DEV_SMS_OUTBOX', false),
     demoPayment: bool(env, 'DEMO_PAYMENT', true),
+    sqliteSynchronous,
     timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Shanghai'),
   }
 }

@@ -28,6 +28,11 @@ async function main() {
   console.log(
     `Database: ${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`}${seeded ? ' (seeded just now)' : ''}`,
   )
+  if (!config.databaseUrl && config.sqliteSynchronous === 'normal') {
+    console.warn(
+      'SQLITE_SYNCHRONOUS=normal: a power cut or an operating-system crash can lose acknowledged orders',
+    )
+  }
   console.log(`Demo accounts (password "${config.demoPassword}"): 13800000001, 13800000002, 13800000003\n`)
   // Shutdown: no new connections or job runs; in-flight requests and a running job finish, then the
   // database closes. Whatever is still busy after the bound is cut off, and the process exits anyway.

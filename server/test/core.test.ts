@@ -8,6 +8,7 @@ describe('configuration', () => {
     [{ PORT: '70000' }, /PORT must be between/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with postgres/],
     [{ JOBS: 'maybe' }, /JOBS must be true or false/],
+    [{ SQLITE_SYNCHRONOUS: 'off' }, /SQLITE_SYNCHRONOUS must be "full" or "normal"/],
   ])('refuses %o naming the setting', (env, msg) => {
     expect(() => loadConfig(env)).toThrow(msg)
   })

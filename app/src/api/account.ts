@@ -1,6 +1,5 @@
 import request from '@/utils/request'
-import type { UserInfo } from '@/store'
-import type { CaptchaResult } from '@/api/order'
+import type { accounts, Answer, CaptchaResult } from '@contract'
 
 export interface PasswordLoginForm {
   password_mobile: string
@@ -14,10 +13,10 @@ export const CAPTCHA_NEEDED = 428
 
 /** Logs in with mobile number and password; `data` is the profile with its `api_token`. */
 export const passwordLogin = (form: PasswordLoginForm) =>
-  request.post<UserInfo>('/password_login', { ...form })
+  request.post<Answer<typeof accounts.passwordLogin>>('/password_login', { ...form })
 
 /** The logged-in user's current profile (without `api_token`). */
-export const getProfile = () => request.get<UserInfo>('/profile')
+export const getProfile = () => request.get<Answer<typeof accounts.profile>>('/profile')
 
 /** Ends this login on the service (its token is revoked). */
-export const logout = () => request.post('/logout')
+export const logout = () => request.post<Answer<typeof accounts.logout>>('/logout')

@@ -1,13 +1,9 @@
 import request from '@/utils/request'
 import { API } from '@/utils/hosts'
 import { getStorage } from '@/utils/storage'
-import type { UserInfo } from '@/store'
+import type { accountManage as ops, Answer, CaptchaResult, Verified } from '@contract'
 
-/** The captcha result a guarded request carries as `result`. */
-export interface CaptchaResult {
-  Randstr: string
-  Ticket: string
-}
+export type { CaptchaResult }
 
 export interface RegisterForm {
   reg_mobile: string
@@ -32,10 +28,7 @@ export interface VerifyForm {
 }
 
 /** The verified record, its numbers masked by the service. */
-export interface VerifiedRecord extends VerifyForm {
-  mobile: string
-  updated_at: number | string
-}
+export type VerifiedRecord = Verified
 
 export interface TradePasswordForm {
   transaction_password: string
@@ -45,26 +38,28 @@ export interface TradePasswordForm {
 
 /** Asks for an SMS code: `type` 2 for registration, 1 for a password reset. */
 export const sendCode = (mobile: string, type: 1 | 2, result: CaptchaResult) =>
-  request.post('/sendcode', { mobile, type, result })
+  request.post<Answer<typeof ops.sendCode>>('/sendcode', { mobile, type, result })
 
 /** Creates the account; `data` is the new user's profile with `api_token`. */
-export const register = (form: RegisterForm) => request.post<UserInfo>('/reg', { ...form })
+export const register = (form: RegisterForm) => request.post<Answer<typeof ops.register>>('/reg', { ...form })
 
-export const forgetPassword = (form: ForgetForm) => request.post('/forget_password', { ...form })
+export const forgetPassword = (form: ForgetForm) =>
+  request.post<Answer<typeof ops.forgetPassword>>('/forget_password', { ...form })
 
-export const getVerified = () => request.get<VerifiedRecord>('/verify')
+export const getVerified = () => request.get<Answer<typeof ops.verified>>('/verify')
 
-export const submitVerify = (form: VerifyForm) => request.post('/verify', { ...form })
+export const submitVerify = (form: VerifyForm) =>
+  request.post<Answer<typeof ops.verify>>('/verify', { ...form })
 
 /** Sends a code to the account's own number for setting the transaction password. */
 export const sendTradeCode = (result: CaptchaResult) =>
-  request.post('/send_transaction_password_code', { result })
+  request.post<Answer<typeof ops.tradeCode>>('/send_transaction_password_code', { result })
 
 export const setTradePassword = (form: TradePasswordForm) =>
-  request.post('/transaction_password', { ...form })
+  request.post<Answer<typeof ops.tradePassword>>('/transaction_password', { ...form })
 
 export const updateProfile = (p: { nickname: string; headimg: string; description: string }) =>
-  request.post('/profile/update', { ...p })
+  request.post<Answer<typeof ops.updateProfile>>('/profile/update', { ...p })
 
 /** Where avatar pictures are uploaded. */
 export const uploadUrl = API + '/material'

@@ -1,59 +1,23 @@
-import request, { type Envelope } from '@/utils/request'
+import request, { type Params } from '@/utils/request'
+import type { Answer, catalogue, TokenCard } from '@contract'
 
-export interface LikeEntry {
-  user: { headimg?: string }
-}
-
-/** A collectible (`token`) as the service sends it; lists leave out some fields. */
-export interface Token {
-  id: number
-  uuid: string
-  name: string
-  no: number
-  issue_cnt?: number
-  cover: string
-  file?: string
-  type?: string
-  price: number
-  onsale: number
-  user_id?: number | null
-  is_mbox?: number
-  status?: number
-  description?: string
-  devour?: number
-  max_devour?: number
-  stock?: number
-  is_like?: number
-  likes_count?: number
-  likes_list?: LikeEntry[]
-  tag?: string | null
-  [key: string]: unknown
-}
-
-export interface MarketWork {
-  id: number
-  name: string
-}
-export interface MarketCategory {
-  id: number
-  name: string
-  works: MarketWork[]
-}
+/** A collectible as the market, the products and the lists show it. */
+export type Token = TokenCard
 /** A series of the market tree; its `id` is what the market takes as `category_id` for the whole series. */
-export interface MarketSeries {
-  id: number
-  name: string
-  categories: MarketCategory[]
-}
+export type MarketSeries = Answer<typeof catalogue.categories>['data'][number]
+export type MarketCategory = MarketSeries['categories'][number]
+export type MarketWork = MarketCategory['works'][number]
+/** The collectible page's answer: the piece, its author, its owner and its work. */
+export type TokenPage = Answer<typeof catalogue.detail>
 
 export const market = {
-  categories: () => request.get('/newcategories') as Promise<Envelope<MarketSeries[]>>,
-  like: (id: number) =>
-    request.post(`/token/like/${id}`, {}) as Promise<Envelope<{ is_like: number; likes_count: number }>>,
-  unlike: (id: number) =>
-    request.delete(`/token/like/${id}`, {}) as Promise<Envelope<{ is_like: number; likes_count: number }>>,
+  /** one page of the market (the list composable builds the query) */
+  list: (query: Params) => request.get<Answer<typeof catalogue.market>>('/newmarket', query),
+  /** one page of the newly issued products */
+  products: (query: Params) => request.get<Answer<typeof catalogue.products>>('/recommends', query),
+  categories: () => request.get<Answer<typeof catalogue.categories>>('/newcategories'),
+  /** the collectible page, by `uuid` or `id` */
+  detail: (query: { uuid?: string; id?: string | number }) => request.get<TokenPage>('/detail', query),
+  like: (id: number) => request.post<Answer<typeof catalogue.like>>(`/token/like/${id}`, {}),
+  unlike: (id: number) => request.delete<Answer<typeof catalogue.unlike>>(`/token/like/${id}`, {}),
 }
-
-/** The list operations the list mixin calls. */
-export const marketList = '/newmarket'
-export const productList = '/recommends'

@@ -1,69 +1,35 @@
-import request from '@/utils/request'
+import request, { type Params } from '@/utils/request'
+import type { Answer, CaptchaResult, mbox, MboxRecord, OpenedToken } from '@contract'
 
-/** One like entry: the liker's picture. */
-export interface LikeEntry {
-  user: { headimg?: string; nickname?: string }
-}
+export type { OpenedToken }
 
 /** A mystery box issue as the service sends it. */
-export interface Mbox {
-  id: number
-  name: string
-  cover: string
-  price: number
-  tokens_count: number
-  sold: number
-  onsale: number
-  is_like?: number
-  likes_count?: number
-  likes_list?: LikeEntry[]
-  detail?: string[]
-  description?: string
-  [key: string]: unknown
-}
-
+export type Mbox = MboxRecord
+/** The box page's answer: the box, with `works` (what it may yield) and `stock` beside `data`. */
+export type MboxPage = Answer<typeof mbox.detail>
 /** A work a box may yield, with the number of draws that yield it. */
-export interface MboxWork {
-  id?: number
-  name: string
-  cover: string
-  price: number
-  tokens_count: number
-  tag?: string | null
-  onsale?: number
-  [key: string]: unknown
-}
-
+export type MboxWork = MboxPage['works'][number]
 /** What came out of opening several boxes, per work. */
-export interface OpenedEntry {
-  work: { id?: number; name: string; cover?: string }
-  count: number
-}
-
-export const MBOX_ORDER_API = '/mbox/buy/{trade_no}'
+export type OpenedEntry = Answer<typeof mbox.openMany>['token'][number]
 
 export const mboxApi = {
-  list: '/mbox',
-  recommends: () => request.get<Mbox[]>('/mbox/recommends'),
-  /** the box; `works` and `stock` stand beside `data` */
-  detail: (id: number | string) =>
-    request.get<Mbox>(`/mbox/${id}`) as Promise<{
-      data: Mbox
-      works?: MboxWork[]
-      stock?: number
-      errcode?: number
-    }>,
-  like: (id: number | string) => request.post(`/mbox/like/${id}`),
-  unlike: (id: number | string) => request.delete(`/mbox/like/${id}`),
-  buy: (id: number | string, body: { payment: string; cnt: number; result?: unknown }) =>
-    request.post(`/mbox/buy/${id}`, body),
+  /** one page of the box issues (the list composable builds the query) */
+  list: (query: Params) => request.get<Answer<typeof mbox.list>>('/mbox', query),
+  recommends: () => request.get<Answer<typeof mbox.recommends>>('/mbox/recommends'),
+  detail: (id: number | string) => request.get<MboxPage>(`/mbox/${id}`),
+  like: (id: number | string) => request.post<Answer<typeof mbox.like>>(`/mbox/like/${id}`),
+  unlike: (id: number | string) => request.delete<Answer<typeof mbox.unlike>>(`/mbox/like/${id}`),
+  buy: (id: number | string, body: { payment: string; cnt: number; result?: CaptchaResult | '' }) =>
+    request.post<Answer<typeof mbox.buy>>(`/mbox/buy/${id}`, body),
+  /** the status of a box order */
+  status: (tradeNo: string) =>
+    request.get<Answer<typeof mbox.status>>(`/mbox/buy/${encodeURIComponent(tradeNo)}`),
+  /** cancels an unpaid box order */
+  cancel: (tradeNo: string) =>
+    request.delete<Answer<typeof mbox.cancel>>(`/mbox/buy/${encodeURIComponent(tradeNo)}`),
   /** one held box; `token` (beside `errcode`) is the collectible it turned into */
-  open: (tokenId: number | string) => request.post(`/mbox/open/${tokenId}`),
+  open: (tokenId: number | string) => request.post<Answer<typeof mbox.open>>(`/mbox/open/${tokenId}`),
   /** several held boxes; `token` (beside `errcode`) lists what came out by work */
   openMany: (tokens: number[]) =>
-    request.post('/mbox/one_click_open', { tokens }) as Promise<{
-      token?: OpenedEntry[]
-      errcode?: number
-      message?: string
-    }>,
+    request.post<Answer<typeof mbox.openMany>>('/mbox/one_click_open', { tokens }),
 }

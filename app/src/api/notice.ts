@@ -1,30 +1,16 @@
-import request, { type Envelope } from '@/utils/request'
+import request, { type Params } from '@/utils/request'
+import type { Answer, Notice, NoticeItem, notices as ops } from '@contract'
 
-export interface Notice {
-  id: number
-  title: string
-  cover: string
-  is_top?: number
-  created_at: number | string
-  hits?: number
-  content?: string
-  last?: number | null
-}
-
-export interface NoticeCategory {
-  id: number
-  name: string
-}
-
-export const noticeList = '/notice/index'
+export type { Notice, NoticeItem }
+export type NoticeCategory = Answer<typeof ops.categories>['data'][number]
 
 export const notices = {
-  categories: () => request.get('/notice/get_notice_category') as Promise<Envelope<NoticeCategory[]>>,
-  first: () => request.get('/notice/index') as Promise<Envelope<Notice[]>>,
-  show: (id: number | string) => request.get(`/notice/show/${id}`) as Promise<Envelope<Notice>>,
+  /** one page of notices (the list composable builds the query) */
+  list: (query: Params) => request.get<Answer<typeof ops.list>>('/notice/index', query),
+  categories: () => request.get<Answer<typeof ops.categories>>('/notice/get_notice_category'),
+  /** the first page of every category */
+  first: () => request.get<Answer<typeof ops.list>>('/notice/index'),
+  show: (id: number | string) => request.get<Answer<typeof ops.show>>(`/notice/show/${id}`),
   /** the newest notice to pop up: `id`, `title`, `content` beside errcode (no `id` when there is none) */
-  newest: () =>
-    request.get('/notice/get_new_notice') as Promise<
-      Envelope & { id?: number; title?: string; content?: string }
-    >,
+  newest: () => request.get<Answer<typeof ops.popup>>('/notice/get_new_notice'),
 }

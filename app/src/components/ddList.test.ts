@@ -4,21 +4,27 @@ import { reactive } from 'vue'
 
 vi.mock('@/shell', () => import('@/test/shellMock'))
 const api = vi.hoisted(() => ({ get: vi.fn(), delete: vi.fn(), post: vi.fn() }))
-vi.mock('@/utils/request', () => ({ default: api }))
+vi.mock('@/utils/request', async (original) => ({
+  ...(await original<typeof import('@/utils/request')>()),
+  default: api,
+}))
 import { MsgState, navigateTo, resetShell } from '@/test/shellMock'
 import ddList from './ddList.vue'
 import ddButton from './ddButton.vue'
+import { tokenCard } from '@/test/records'
+import { ApiError } from '@/utils/request'
 
-const card = (extra: object = {}) => ({
-  id: 5,
-  uuid: '0xabc',
-  name: '春山叠翠',
-  no: 7,
-  cover: 'img/works/1.png',
-  price: 99,
-  onsale: 1,
-  ...extra,
-})
+const card = (extra: object = {}) =>
+  tokenCard({
+    id: 5,
+    uuid: '0xabc',
+    name: '春山叠翠',
+    no: 7,
+    cover: 'img/works/1.png',
+    price: 99,
+    onsale: 1,
+    ...extra,
+  })
 
 beforeEach(() => {
   resetShell()
@@ -48,8 +54,8 @@ describe('ddList like toggle', () => {
   })
 
   it.each([
-    [{ message: '请先登录' }, '请先登录'],
-    [{ errcode: 1 }, '请求失败,请重试'],
+    [new ApiError(401, '请先登录'), '请先登录'],
+    [new ApiError(1, ''), '请求失败,请重试'],
   ])('leaves the record as it was when the service refuses (%o)', async (failure, toast) => {
     const list = reactive([card({ is_like: 0, likes_count: 3 })])
     const w = mount(ddList, { props: { list } })
@@ -68,7 +74,7 @@ describe('ddList like toggle', () => {
     expect(cards[0].text()).toContain('#7')
     await cards[1].trigger('click')
     expect(w.emitted('itemClick')).toEqual([[1]])
-    expect(navigateTo).toHaveBeenCalledWith('/pages/bazaar/detail?uuid=0xdef')
+    expect(navigateTo).toHaveBeenCalledWith('bazaar/detail', { uuid: '0xdef' })
 
     const still = mount(ddList, { props: { list, clickable: false } })
     await still.get('[data-test=card]').trigger('click')

@@ -57,7 +57,7 @@ describe('commpopup', () => {
     expect(inBody('[data-test=commpopup]')!.textContent).toContain('恭喜你获得奖励盲盒一份')
     expect(inBody('[data-test=commpopup]')!.textContent).toContain('新春盲盒')
     inBody('[data-test=commpopup-confirm]')!.click()
-    expect(redirectTo).toHaveBeenCalledWith('/pages/user/invite')
+    expect(redirectTo).toHaveBeenCalledWith('user/invite')
     expect(w.emitted()).not.toHaveProperty('init')
     expect(w.emitted()).not.toHaveProperty('Confirm')
   })

@@ -1,5 +1,6 @@
 import { MsgState } from '@/shell'
 import { market } from '@/api/market'
+import { failureText } from '@/utils/request'
 
 export interface Likeable {
   id: number
@@ -23,6 +24,6 @@ export async function toggleLike(record: Likeable): Promise<void> {
       record.likes_count = (record.likes_count ?? 0) + 1
     }
   } catch (err) {
-    MsgState.Toast(['none', (err as { message?: string })?.message || '请求失败,请重试'])
+    MsgState.Toast(['none', failureText(err)])
   }
 }

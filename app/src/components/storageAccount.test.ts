@@ -3,7 +3,10 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
 vi.mock('@/shell', () => import('@/test/shellMock'))
-vi.mock('@/utils/request', () => ({ default: { get: vi.fn(), post: vi.fn() } }))
+vi.mock('@/utils/request', async (original) => ({
+  ...(await original<typeof import('@/utils/request')>()),
+  default: { get: vi.fn(), post: vi.fn() },
+}))
 import { clipboard, resetShell } from '@/test/shellMock'
 import { useAppStore } from '@/store'
 import Buy from './buy.vue'

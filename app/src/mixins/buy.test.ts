@@ -3,17 +3,22 @@ import { effectScope } from 'vue'
 
 vi.mock('@/shell', () => import('@/test/shellMock'))
 const api = vi.hoisted(() => ({ get: vi.fn(), delete: vi.fn(), post: vi.fn() }))
-vi.mock('@/utils/request', () => ({ default: api }))
+vi.mock('@/utils/request', async (original) => ({
+  ...(await original<typeof import('@/utils/request')>()),
+  default: api,
+}))
 import { fireHook, MsgState, navigateTo, resetShell, switchTab } from '@/test/shellMock'
 import { setNativePay, useBuy } from './buy'
+import { order as orders, type OrderAnswer, type PaymentInstruction } from '@/api/order'
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve()
 }
-const order = (type: string, extra: object = {}, expire_in = 300) => ({
+const order = (type: string, extra: object = {}, expire_in = 300): OrderAnswer => ({
+  errcode: 0,
   trade_no: 'T1',
   expire_in,
-  payment: { type, ...extra },
+  payment: { type, ...extra } as PaymentInstruction,
 })
 
 let scope: ReturnType<typeof effectScope>
@@ -21,9 +26,7 @@ let status: number
 const onCancelled = vi.fn()
 function mount() {
   scope = effectScope()
-  const b = scope.run(() =>
-    useBuy({ queryApi: '/buy/{trade_no}', cancelApi: '/buy/{trade_no}', onCancelled }),
-  )!
+  const b = scope.run(() => useBuy({ status: orders.status, cancel: orders.cancel, onCancelled }))!
   b.showBuyDialog.value = true
   return b
 }
@@ -70,9 +73,7 @@ describe('the countdown and the polling', () => {
   it('sends nothing while the page is hidden and asks once when it shows again', async () => {
     const b = mount()
     b.onOrderCreated(order('url', { url: '/api/pay/sdh5/T1?key=k' }), 'sdh5')
-    expect(navigateTo).toHaveBeenCalledWith(
-      `/pages/h5/h5?url=${encodeURIComponent('/api/pay/sdh5/T1?key=k')}&title=${encodeURIComponent('支付')}`,
-    )
+    expect(navigateTo).toHaveBeenCalledWith('h5/h5', { url: '/api/pay/sdh5/T1?key=k', title: '支付' })
     fireHook('hide')
     api.get.mockClear()
     await vi.advanceTimersByTimeAsync(30_000)

@@ -5,7 +5,9 @@
  */
 import { onScopeDispose, ref, watch } from 'vue'
 import { MsgState, navigateTo, onHide, onShow, switchTab } from '@/shell'
-import { cancelOrder, orderPath, orderStatus, type OrderAnswer } from '@/api/order'
+import type { OrderAnswer } from '@/api/order'
+import { OrderStatus } from '@contract/states'
+import { shown } from '@/utils/request'
 
 /** The platform's native payment call (WeChat Pay or Alipay); resolves when paid, rejects otherwise. */
 export type NativePay = (provider: 'wxpay' | 'alipay', orderInfo: unknown) => Promise<void>
@@ -29,11 +31,16 @@ export function wxOrderInfo(p: Record<string, string>) {
   }
 }
 
+/** What the order operations of one kind of goods answer: the order's status. */
+interface OrderStateAnswer {
+  data: { status: number }
+}
+
 export interface BuyOptions {
-  /** path to cancel an order, with "{trade_no}" */
-  cancelApi?: string
-  /** path to query an order, with "{trade_no}" */
-  queryApi?: string
+  /** the API function that cancels an unpaid order of this kind (e.g. `order.cancel`) */
+  cancel?: (tradeNo: string) => Promise<OrderStateAnswer>
+  /** the API function that asks for an order's status (e.g. `order.status`) */
+  status?: (tradeNo: string) => Promise<OrderStateAnswer>
   /** called once an order has ended unpaid: after the cancel request has been answered, or when the
    * service reports it cancelled (so a page can show its goods as released again) */
   onCancelled?: () => void
@@ -46,14 +53,14 @@ export function useBuy(options: BuyOptions = {}) {
   const payQrcode = ref('')
   const paid = ref(false)
   const pageHide = ref(false)
-  const cancelApi = ref(options.cancelApi ?? '')
-  const queryApi = ref(options.queryApi ?? '')
 
   let timer: ReturnType<typeof setTimeout> | undefined
   let asking = false
   const cancelled = () => options.onCancelled?.()
   const cancel = (tradeNo: string) =>
-    cancelOrder(orderPath(cancelApi.value, tradeNo)).then(cancelled, () => {})
+    options.cancel?.(tradeNo).then(cancelled, () => {
+      // the API client has shown the refusal; the order lapses on its own
+    })
   const stopTimer = () => {
     if (timer !== undefined) clearTimeout(timer)
     timer = undefined
@@ -106,29 +113,31 @@ export function useBuy(options: BuyOptions = {}) {
 
   function payFail() {
     MsgState.Toast(['none', '支付失败'])
-    if (cancelApi.value && trade_no.value) void cancel(trade_no.value)
+    if (options.cancel && trade_no.value) void cancel(trade_no.value)
     trade_no.value = ''
     showBuyDialog.value = false
   }
 
   async function queryOrderStatus() {
-    if (!queryApi.value || !trade_no.value) return
+    const ask = options.status
+    if (!ask || !trade_no.value) return
     if (paid.value || pageHide.value) return
     const asked = trade_no.value
     let status: number
     try {
-      const r = await orderStatus(orderPath(queryApi.value, asked))
+      const r = await ask(asked)
       status = Number(r.data?.status)
-    } catch {
-      return // the API client has shown the message
+    } catch (err) {
+      shown(err) // the API client has shown the message
+      return
     }
     // an answer about an order that has ended meanwhile changes nothing
     if (asked !== trade_no.value) return
-    if (status > 0 && !paid.value) {
+    if (status === OrderStatus.paid && !paid.value) {
       paid.value = true
       showBuyDialog.value = false
       successDialog()
-    } else if (status < 0) {
+    } else if (status === OrderStatus.cancelled || status === OrderStatus.expired) {
       showBuyDialog.value = false
       MsgState.Toast(['none', '订单已取消'])
       cancelled()
@@ -140,7 +149,7 @@ export function useBuy(options: BuyOptions = {}) {
       showBuyDialog.value = false
       return
     }
-    if (!cancelApi.value || asking) return
+    if (!options.cancel || asking) return
     asking = true
     MsgState.Modal([
       '提示',
@@ -171,19 +180,17 @@ export function useBuy(options: BuyOptions = {}) {
     switch (p.type) {
       case 'callback': {
         const wx = method === 'wx'
-        nativePay(wx ? 'wxpay' : 'alipay', wx ? wxOrderInfo(p.params ?? {}) : p.params).then(
-          paySuccess,
-          payFail,
-        )
+        nativePay(
+          wx ? 'wxpay' : 'alipay',
+          wx ? wxOrderInfo(typeof p.params === 'object' ? p.params : {}) : p.params,
+        ).then(paySuccess, payFail)
         break
       }
       case 'qrcode':
         payQrcode.value = p.qrcode ?? ''
         break
       case 'url':
-        void navigateTo(
-          `/pages/h5/h5?url=${encodeURIComponent(p.url ?? '')}&title=${encodeURIComponent('支付')}`,
-        )
+        void navigateTo('h5/h5', { url: p.url ?? '', title: '支付' })
         break
       case 'jspay': {
         const bridge = (window as any).WeixinJSBridge
@@ -217,8 +224,6 @@ export function useBuy(options: BuyOptions = {}) {
     payQrcode,
     paid,
     pageHide,
-    cancelApi,
-    queryApi,
     onOrderCreated,
     closeBuyDialog,
     queryOrderStatus,

@@ -3,7 +3,6 @@ import { effectScope, nextTick } from 'vue'
 
 vi.mock('@/shell', () => import('@/test/shellMock'))
 const get = vi.hoisted(() => vi.fn())
-vi.mock('@/utils/request', () => ({ default: { get } }))
 import { fireHook, resetShell, stopPullDownRefresh } from '@/test/shellMock'
 import { buildListQuery, useList, type ListOptions } from './list'
 
@@ -15,6 +14,8 @@ interface Pending {
   fail(): Promise<void>
 }
 let pending: Pending[]
+/** A list operation that asks the stub for `path`. */
+const from = (path: string) => (query: Record<string, unknown>) => get(path, query)
 const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve()
 }
@@ -84,7 +85,7 @@ describe('buildListQuery', () => {
 
 describe('useList', () => {
   it('loads page 1 after creation and appends the next pages until last_page', async () => {
-    const l = await mount({ apiList: '/owned?onsale=1' })
+    const l = await mount({ fetch: from('/owned?onsale=1') })
     expect(pending).toHaveLength(1)
     expect(pending[0]).toMatchObject({ path: '/owned?onsale=1', query: { page: 1 } })
     await pending[0].answer(['a', 'b'], 2, 3)
@@ -102,7 +103,7 @@ describe('useList', () => {
   })
 
   it('last_page 1: reach-bottom never sends a request', async () => {
-    await mount({ apiList: '/x' })
+    await mount({ fetch: from('/x') })
     await pending[0].answer(['a'], 1)
     fireHook('reachBottom')
     fireHook('reachBottom')
@@ -111,7 +112,7 @@ describe('useList', () => {
   })
 
   it('replace mode shows only the loaded page', async () => {
-    const l = await mount({ apiList: '/x', listMode: 'replace' })
+    const l = await mount({ fetch: from('/x'), listMode: 'replace' })
     await pending[0].answer(['a'], 3)
     l.changePage(3)
     await nextTick()
@@ -121,23 +122,23 @@ describe('useList', () => {
   })
 
   it('drops a load asked for while one is in flight', async () => {
-    const l = await mount({ apiList: '/x' })
+    const l = await mount({ fetch: from('/x') })
     l.loadList()
     l.loadList()
     expect(get).toHaveBeenCalledTimes(1)
     expect(l.listLoading.value).toBe(true)
   })
 
-  it('no apiList: no request, only the log line', async () => {
+  it('no list operation: no request, only the log line', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     await mount({})
     expect(get).not.toHaveBeenCalled()
-    expect(log).toHaveBeenCalledWith('未配置列表接口地址apiList')
+    expect(log).toHaveBeenCalledWith('未配置列表接口fetch')
     log.mockRestore()
   })
 
   it('reLoad from page 3 sends one request for page 1 and empties the list', async () => {
-    const l = await mount({ apiList: '/x' })
+    const l = await mount({ fetch: from('/x') })
     await pending[0].answer(['a'], 5)
     for (const n of [2, 3]) {
       l.loadNextPage()
@@ -152,7 +153,7 @@ describe('useList', () => {
   })
 
   it('an answer for an earlier filter never reaches the list', async () => {
-    const l = await mount({ apiList: '/newmarket', is_market: 1 })
+    const l = await mount({ fetch: from('/newmarket'), is_market: 1 })
     const old = pending[0]
     l.sort.value = 'price desc' // the watcher reloads while page 1 of the old order is still in flight
     await nextTick()
@@ -172,7 +173,7 @@ describe('useList', () => {
   })
 
   it.each(['sort', 'market_type', 'type'] as const)('a change of %s starts over at page 1', async (field) => {
-    const l = await mount({ apiList: '/x', is_market: 1 })
+    const l = await mount({ fetch: from('/x'), is_market: 1 })
     await pending[0].answer(['a'], 3)
     l.loadNextPage()
     await nextTick()
@@ -185,7 +186,7 @@ describe('useList', () => {
   })
 
   it('other filters wait for the next load', async () => {
-    const l = await mount({ apiList: '/x', is_market: 1 })
+    const l = await mount({ fetch: from('/x'), is_market: 1 })
     await pending[0].answer([], 1)
     l.keyword.value = 'k'
     l.category_id.value = 5
@@ -197,7 +198,7 @@ describe('useList', () => {
   })
 
   it('a failed next page is asked for again at the next reach-bottom', async () => {
-    const l = await mount({ apiList: '/x' })
+    const l = await mount({ fetch: from('/x') })
     await pending[0].answer(['a'], 3)
     fireHook('reachBottom')
     await nextTick()
@@ -211,7 +212,7 @@ describe('useList', () => {
   })
 
   it('reach-bottom while a page is loading does not skip a page', async () => {
-    await mount({ apiList: '/x' })
+    await mount({ fetch: from('/x') })
     await pending[0].answer(['a'], 5)
     fireHook('reachBottom')
     await nextTick()
@@ -224,7 +225,7 @@ describe('useList', () => {
   })
 
   it('isonReachBottom false ignores reach-bottom', async () => {
-    await mount({ apiList: '/x', isonReachBottom: false })
+    await mount({ fetch: from('/x'), isonReachBottom: false })
     await pending[0].answer(['a'], 3)
     fireHook('reachBottom')
     await nextTick()
@@ -234,7 +235,7 @@ describe('useList', () => {
   it('pull-down reloads and closes the indicator after 1000 ms, answered or not', async () => {
     vi.useFakeTimers()
     try {
-      const l = await mount({ apiList: '/x' })
+      const l = await mount({ fetch: from('/x') })
       await pending[0].answer(['a'], 1)
       fireHook('pullDownRefresh')
       expect(l.list.value).toEqual([])
@@ -251,7 +252,7 @@ describe('useList', () => {
   })
 
   it('flag is set beyond 600 px of scroll', async () => {
-    const l = await mount({ apiList: '/x' })
+    const l = await mount({ fetch: from('/x') })
     const seen = [601, 600, 1000, 0].map((scrollTop) => {
       fireHook('pageScroll', { scrollTop })
       return l.flag.value

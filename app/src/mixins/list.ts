@@ -3,18 +3,28 @@
  * page's filter fields, the first load after creation, the next page on reach-bottom, a fresh start on a
  * filter change or pull-down, and `flag` for the back-to-top button.
  *
- *   const { list, total, reLoad, category_id } = useList({ apiList: '/newmarket', is_market: 1 })
+ *   const { list, total, reLoad, category_id } = useList({ fetch: market.list, is_market: 1 })
  */
-import { getCurrentInstance, nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue'
+import { getCurrentInstance, nextTick, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue'
 import { onPageScroll, onPullDownRefresh, onReachBottom, stopPullDownRefresh } from '@/shell'
-import request from '@/utils/request'
+import type { Params } from '@/utils/request'
 
 type Filter = string | number
 
-export interface ListOptions {
-  /** path of the list operation, possibly with its own query string (e.g. "/owned?onsale=1") */
-  apiList?: string
-  /** fixed query fields added to every request */
+/** What the list reads of a page answer. */
+export interface PageAnswer<T> {
+  data: T[]
+  total: number
+  last_page: number
+}
+
+/** An API function that answers one page of a list for the query the list builds. */
+export type ListFetch<T> = (query: Params) => Promise<PageAnswer<T>>
+
+export interface ListOptions<T = any> {
+  /** the list operation (e.g. `market.list`) */
+  fetch?: ListFetch<T>
+  /** fixed query fields added to every request (e.g. `{ onsale: 1 }`) */
   apiQuery?: Record<string, unknown>
   /** "append" adds each loaded page to the end; anything else replaces the list */
   listMode?: string
@@ -50,7 +60,7 @@ export interface ListState<T> {
   type: Ref<Filter>
   isonReachBottom: Ref<boolean>
   flag: Ref<boolean>
-  apiList: Ref<string>
+  fetch: Ref<ListFetch<T> | undefined>
   apiQuery: Ref<Record<string, unknown> | undefined>
   worksId: Ref<Filter>
   is_notice: Ref<Filter | boolean>
@@ -96,7 +106,7 @@ export function buildListQuery(s: {
   return q
 }
 
-export function useList<T = any>(options: ListOptions = {}) {
+export function useList<T = any>(options: ListOptions<T> = {}) {
   const state: ListState<T> = {
     listLoading: ref(false),
     list: ref([]) as Ref<T[]>,
@@ -113,7 +123,7 @@ export function useList<T = any>(options: ListOptions = {}) {
     type: ref(options.type ?? ''),
     isonReachBottom: ref(options.isonReachBottom ?? true),
     flag: ref(false),
-    apiList: ref(options.apiList ?? ''),
+    fetch: shallowRef(options.fetch),
     apiQuery: ref(options.apiQuery),
     worksId: ref(options.worksId ?? ''),
     is_notice: ref(options.is_notice ?? ''),
@@ -129,8 +139,9 @@ export function useList<T = any>(options: ListOptions = {}) {
   let restoring: number | null = null
 
   function loadList(): void {
-    if (!state.apiList.value) {
-      console.log('未配置列表接口地址apiList')
+    const fetch = state.fetch.value
+    if (!fetch) {
+      console.log('未配置列表接口fetch')
       return
     }
     if (listLoading.value) return
@@ -152,11 +163,11 @@ export function useList<T = any>(options: ListOptions = {}) {
       startDate: state.startDate.value,
       endDate: state.endDate.value,
     })
-    request.get(state.apiList.value, query).then(
+    fetch(query).then(
       (res) => {
         if (gen !== generation) return
         listLoading.value = false
-        const rows = (Array.isArray(res.data) ? res.data : []) as T[]
+        const rows = Array.isArray(res.data) ? res.data : []
         list.value = listMode.value === 'append' ? [...list.value, ...rows] : rows
         total.value = Number(res.total ?? 0)
         totalPages.value = Number(res.last_page ?? 1)

@@ -5,10 +5,17 @@ import { createPinia, setActivePinia } from 'pinia'
 
 vi.mock('@/shell', () => import('@/test/shellMock'))
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), delete: vi.fn() }))
-vi.mock('@/utils/request', () => ({ default: api }))
-import { MsgState, resetShell } from '@/test/shellMock'
+vi.mock('@/utils/request', async (original) => ({
+  ...(await original<typeof import('@/utils/request')>()),
+  default: api,
+}))
+import { MsgState, navigateTo, resetShell } from '@/test/shellMock'
+import { mboxRecord } from '@/test/records'
+import { ApiError } from '@/utils/request'
 import { useAppStore } from '@/store'
 import buy from '@/components/buy.vue'
+import buyMbox from '@/components/buyMbox.vue'
+import { NOT_VERIFIED } from './purchase'
 import { handoffText, useVerify, VERIFY_PAGE } from './verify'
 
 const solved = { Randstr: '@r', Ticket: 't1' }
@@ -124,4 +131,54 @@ describe('the purchase sheet', () => {
     expect(MsgState.Toast).toHaveBeenCalledWith(['none', '请选择支付方式'])
     expect(api.post).not.toHaveBeenCalled()
   })
+})
+
+describe('both purchase sheets', () => {
+  const sheets = [
+    [
+      'piece',
+      () => mount(buy, { props: { token: { id: 7, name: '青山远黛', no: 3, cover: 'c.png', price: 1 } } }),
+    ],
+    ['box', () => mount(buyMbox, { props: { mbox: mboxRecord({ id: 3 }), max: 2 } })],
+  ] as const
+  const open = async (make: (typeof sheets)[number][1], captcha: boolean) => {
+    useAppStore().setConfig({ is_open_captcha: captcha ? 1 : 0 })
+    api.get.mockResolvedValue({ errcode: 0, data: [{ id: 'balance', name: '余额支付', icon: 'b.svg' }] })
+    const w = make()
+    await flushPromises()
+    return w
+  }
+  const press = async (w: Awaited<ReturnType<typeof open>>) => {
+    await w
+      .findAll('button')
+      .find((b) => b.text().includes('立即购买'))!
+      .trigger('click')
+    await flushPromises()
+  }
+
+  it.each(sheets)('%s: an unverified buyer is taken to the verification page', async (_kind, make) => {
+    api.post.mockRejectedValue(new ApiError(NOT_VERIFIED, '请先完成实名认证'))
+    const w = await open(make, false)
+    await press(w)
+    expect(navigateTo).toHaveBeenCalledWith('user/verify')
+    expect(w.emitted('success')).toBeUndefined()
+  })
+
+  it.each(sheets)(
+    '%s: another refusal keeps the sheet; the next try solves a new captcha',
+    async (_kind, make) => {
+      api.post.mockRejectedValue(new ApiError(1, '未支付订单已达上限(3)'))
+      const w = await open(make, true)
+      await press(w)
+      handOff(encodeURIComponent(JSON.stringify(solved)))
+      await flushPromises()
+      expect(api.post).toHaveBeenCalledTimes(1)
+      expect(navigateTo).not.toHaveBeenCalled()
+      expect(w.emitted('success')).toBeUndefined()
+      // the spent result is gone: the button opens the captcha again instead of sending it once more
+      await press(w)
+      expect(document.querySelector('iframe')).not.toBeNull()
+      expect(api.post).toHaveBeenCalledTimes(1)
+    },
+  )
 })

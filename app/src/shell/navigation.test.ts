@@ -44,7 +44,7 @@ describe('page stack', () => {
 
   it('pushes, then goes back one page with unload and show', async () => {
     events.length = 0
-    await navigateTo('/pages/notice/detail?id=3')
+    await navigateTo('notice/detail', { id: 3 })
     await settle()
     expect(events).toEqual(['hide:detail', 'load:detail', 'show:detail'])
     events.length = 0
@@ -55,7 +55,7 @@ describe('page stack', () => {
   })
 
   it("follows the browser's back button", async () => {
-    await navigateTo('/pages/notice/list')
+    await navigateTo('notice/list')
     await settle()
     const back = popstate()
     history.back()
@@ -64,7 +64,7 @@ describe('page stack', () => {
   })
 
   it('replaces the top page on redirect', async () => {
-    await redirectTo('/pages/notice/list?category_id=2')
+    await redirectTo('notice/list', { category_id: 2 })
     await settle()
     expect(paths()).toEqual(['/pages/index/index', '/pages/notice/list?category_id=2'])
     expect(location.search).toBe('?category_id=2')
@@ -72,7 +72,7 @@ describe('page stack', () => {
 
   it('closes the pages above the tabs on a tab switch, keeping the tab pages alive', async () => {
     const home = state.tab
-    await navigateTo('/pages/notice/detail?id=1')
+    await navigateTo('notice/detail', { id: 1 })
     await settle()
     events.length = 0
     await switchTab('/pages/user/user')
@@ -85,7 +85,7 @@ describe('page stack', () => {
   })
 
   it('relaunches onto a single page', async () => {
-    await navigateTo('/pages/notice/list')
+    await navigateTo('notice/list')
     await reLaunch('/pages/user/login')
     expect(paths()).toEqual(['/pages/user/login'])
     expect(state.tab).toBeNull()
@@ -95,10 +95,10 @@ describe('page stack', () => {
   it('lets an interceptor cancel a forward navigation', async () => {
     let allow = false
     addNavigateInterceptor(() => allow)
-    await navigateTo('/pages/notice/list')
+    await navigateTo('notice/list')
     expect(paths()).toEqual(['/pages/index/index'])
     allow = true
-    await navigateTo('/pages/notice/list')
+    await navigateTo('notice/list')
     expect(paths()).toEqual(['/pages/index/index', '/pages/notice/list'])
   })
 })

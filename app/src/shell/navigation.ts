@@ -1,5 +1,5 @@
 import { nextTick } from 'vue'
-import { pageOf } from './pages'
+import { pageOf, pageUrl, type PageKey, type QueryArg } from './pages'
 import {
   createInstance,
   currentPage,
@@ -97,8 +97,21 @@ function check(url: string): void {
   if (!pageOf(url)) throw new Error(`页面不存在: ${url}`)
 }
 
-/** Opens a page on top of the stack; the interceptors may cancel it. */
-export async function navigateTo(url: string): Promise<void> {
+/** Opens a page on top of the stack with its query; the interceptors may cancel it. */
+export function navigateTo<K extends PageKey>(page: K, ...query: QueryArg<K>): Promise<void> {
+  return navigateToUrl(pageUrl(page, ...query))
+}
+
+/** Replaces the current page with a page and its query. */
+export function redirectTo<K extends PageKey>(page: K, ...query: QueryArg<K>): Promise<void> {
+  return redirectToUrl(pageUrl(page, ...query))
+}
+
+/**
+ * Opens a page by its address, for addresses that arrive as data (an operator's banner link, a deep link);
+ * the app's own code names the page with `navigateTo`.
+ */
+export async function navigateToUrl(url: string): Promise<void> {
   url = normalise(url)
   check(url)
   for (const fn of interceptors) if (!fn(url)) return
@@ -108,8 +121,8 @@ export async function navigateTo(url: string): Promise<void> {
   pushHistory(url)
 }
 
-/** Replaces the current page. */
-export async function redirectTo(url: string): Promise<void> {
+/** Replaces the current page by its address. */
+export async function redirectToUrl(url: string): Promise<void> {
   url = normalise(url)
   check(url)
   if (isTabUrl(url)) return switchTab(url)
@@ -224,5 +237,5 @@ export async function startNavigation(): Promise<void> {
   }
   openTab(firstUrl)
   replaceHistory(firstUrl)
-  await navigateTo(target)
+  await navigateToUrl(target)
 }

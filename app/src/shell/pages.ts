@@ -30,7 +30,7 @@ const page = (path: string) => {
   return load
 }
 
-const table: Array<Omit<PageDef, 'load'>> = [
+const table = [
   { path: 'pages/index/index', title: '首页', customBar: true, tab: true },
   { path: 'pages/notice/list', title: '平台公告', pull: true },
   { path: 'pages/notice/detail', title: '公告详情' },
@@ -46,7 +46,7 @@ const table: Array<Omit<PageDef, 'load'>> = [
   { path: 'pages/public/policy', title: '隐私政策', ...blue },
   { path: 'pages/user/verify', title: '实名认证' },
   { path: 'pages/h5/h5' },
-  { path: 'pages/list/list', title: '垂直排列，图文混排', pull: true },
+  { path: 'pages/list/list', title: '平台公告', pull: true },
   { path: 'pages/index/BazaarPwd/BazaarPwd', title: '合成吞噬' },
   { path: 'pages/index/Consumer/Consumer', title: '消费排行' },
   { path: 'pages/index/invite/invite', title: '邀请排行' },
@@ -78,9 +78,42 @@ const table: Array<Omit<PageDef, 'load'>> = [
   { path: 'pages/index/bannerEvent/bannerEvent', title: '报名活动' },
   { path: 'pages/index/holdRanking/holdRanking', title: '持仓排行' },
   { path: 'pages/user/signIn', title: '签到' },
-]
+] as const satisfies ReadonlyArray<Omit<PageDef, 'load'>>
 
-export const pages: PageDef[] = table.map((row) => ({ ...row, load: page(row.path) }))
+/** A page's key: its path without "pages/" (e.g. "bazaar/detail"). */
+export type PageKey = (typeof table)[number]['path'] extends `pages/${infer K}` ? K : never
+
+/** The query each page reads; a page missing here takes none. */
+export interface PageQueries {
+  'bazaar/detail': { uuid: string } | { id: number | string }
+  'mystery/detail': { id: number | string }
+  'notice/detail': { id: number | string }
+  'notice/list': { category_id?: number | string }
+  'h5/h5': { url: string; title?: string }
+  'user/sell': { token_id: number | string }
+  'user/mystery': { type?: 'mbox' }
+  'user/deal': { type?: 'sell' }
+  'user/components/increase': { uuid: string; title: string }
+  'index/bannerEvent/bannerEvent': { activity_id: number | string }
+}
+export type PageQuery<K extends PageKey> = K extends keyof PageQueries
+  ? PageQueries[K]
+  : Record<string, never>
+/** The pages that may be opened without a query. */
+export type PlainPageKey = { [K in PageKey]: Record<string, never> extends PageQuery<K> ? K : never }[PageKey]
+/** The query argument of a navigation: required where the page's query has a required field. */
+export type QueryArg<K extends PageKey> =
+  Record<string, never> extends PageQuery<K> ? [query?: PageQuery<K>] : [query: PageQuery<K>]
+
+/** The address of a page with its query: `pageUrl('bazaar/detail', { uuid })` → "/pages/bazaar/detail?uuid=…". */
+export function pageUrl<K extends PageKey>(page: K, ...[query]: QueryArg<K>): string {
+  const pairs = Object.entries((query ?? {}) as Record<string, unknown>)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+  return `/pages/${page}` + (pairs.length ? `?${pairs.join('&')}` : '')
+}
+
+export const pages: PageDef[] = table.map((row): PageDef => ({ ...row, load: page(row.path) }))
 
 const byPath = new Map(pages.map((p) => [p.path, p]))
 

@@ -4,34 +4,14 @@
  */
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { switchTab } from '@/shell'
+import { navigateTo, switchTab } from '@/shell'
 import { getProfile } from '@/api/account'
+import { setExpiredHandler, shown } from '@/utils/request'
+import type { Profile } from '@contract'
 import { getStorage, removeStorage, setStorage } from '@/utils/storage'
 
-/** The user profile as the service sends it; the fields screens read are named. */
-export interface UserInfo {
-  id: number
-  api_token: string
-  nickname?: string
-  headimg?: string
-  description?: string
-  mobile?: string
-  wallet?: string
-  verified?: boolean | number
-  is_transaction_password?: boolean | number
-  money?: number
-  devour?: number
-  token_num?: number
-  mbox_num?: number
-  buy_num?: number
-  sell_num?: number
-  now_sell_num?: number
-  my_created_num?: number
-  invitation_code?: string
-  invitation_num?: number
-  valid_invitation_num?: number
-  [key: string]: unknown
-}
+/** The user profile as the service sends it (`api_token` only in the answer of a login or a registration). */
+export type UserInfo = Profile
 
 /** The server configuration (GET /config); every field may be absent. */
 export interface AppConfig {
@@ -54,7 +34,6 @@ export interface AppConfig {
   kefu?: string
   tel?: string
   work_time?: string
-  [key: string]: unknown
 }
 
 export const USER_KEY = 'userInfo'
@@ -86,7 +65,7 @@ export const useAppStore = defineStore('app', () => {
    * Replaces the profile whole. A profile without `api_token` (GET /profile sends none) keeps the token of
    * the current login, so refreshing the profile never drops the login.
    */
-  function setUser(user: UserInfo): void {
+  function setUser(user: Partial<UserInfo>): void {
     const token = user.api_token || getStorage(TOKEN_KEY) || ''
     const record = token ? { ...user, api_token: token } : user
     userInfo.value = record
@@ -111,10 +90,19 @@ export const useAppStore = defineStore('app', () => {
     try {
       const res = await getProfile()
       if (res.data) setUser(res.data)
-    } catch {
+    } catch (err) {
       // the API client has told the user
+      shown(err)
     }
   }
 
   return { userInfo, config, isLogin, setUser, logout, setConfig, updateUserInfo }
+})
+
+// An answer of errcode 401 (the login has ended): forget the login, then open the login page.
+setExpiredHandler(() => {
+  const store = useAppStore()
+  Promise.resolve(store.logout())
+    .then(() => navigateTo('user/login'))
+    .catch((err) => console.error('opening the login page failed', err))
 })

@@ -6,6 +6,7 @@ const getProfile = vi.hoisted(() => vi.fn())
 vi.mock('@/api/account', () => ({ getProfile }))
 import { resetShell, switchTab } from '@/test/shellMock'
 import { useAppStore } from './index'
+import { ApiError } from '@/utils/request'
 
 const fresh = () => {
   setActivePinia(createPinia())
@@ -71,7 +72,7 @@ describe('login state', () => {
   it('a failed refresh leaves the profile as it was', async () => {
     const store = fresh()
     store.setUser({ id: 1, api_token: 't1', nickname: 'a' })
-    getProfile.mockRejectedValueOnce({ errcode: 500 })
+    getProfile.mockRejectedValueOnce(new ApiError(500, ''))
     await store.updateUserInfo()
     expect(store.userInfo).toEqual({ id: 1, api_token: 't1', nickname: 'a' })
   })

@@ -23,8 +23,11 @@ export function resetShell(): void {
 export const MsgState = { Toast: vi.fn(), Modal: vi.fn() }
 export const clipboard = vi.fn()
 export const copyText = vi.fn(async () => {})
-export const navigateTo = vi.fn(async (_url: string) => {})
-export const redirectTo = vi.fn(async (_url: string) => {})
+export const navigateTo = vi.fn(async (_page: string, _query?: object) => {})
+export const redirectTo = vi.fn(async (_page: string, _query?: object) => {})
+export const navigateToUrl = vi.fn(async (_url: string) => {})
+export const redirectToUrl = vi.fn(async (_url: string) => {})
+export { pageUrl } from '@/shell/pages'
 export const reLaunch = vi.fn(async (_url: string) => {})
 export const switchTab = vi.fn(async (_url: string) => {})
 export const navigateBack = vi.fn(async () => {})

@@ -10,6 +10,8 @@ import {
   errorsText,
   fetchTransport,
   TransportError,
+  ApiError,
+  NO_ANSWER,
   type Transport,
   type TransportRequest,
 } from './request'
@@ -86,12 +88,16 @@ describe('answers', () => {
     expect(MsgState.Modal).not.toHaveBeenCalled()
   })
 
-  it('rejects with the transport error when no answer came', async () => {
+  it('rejects with the transport error as the cause when no answer came', async () => {
     const err = new Error('network down')
     const client = createRequest(async () => {
       throw err
     })
-    await expect(client.get('/x')).rejects.toBe(err)
+    await expect(client.get('/x')).rejects.toMatchObject({
+      errcode: NO_ANSWER,
+      message: 'network down',
+      cause: err,
+    })
     expect(MsgState.Toast).not.toHaveBeenCalled()
   })
 
@@ -102,7 +108,7 @@ describe('answers', () => {
     [200, '<html>'],
   ])('status %i with body %j: "请求失败", nothing shown', async (status, body) => {
     const log = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    await expect(stub(status, body).client.get('/x')).rejects.toBe('请求失败')
+    await expect(stub(status, body).client.get('/x')).rejects.toEqual(new ApiError(NO_ANSWER, '请求失败'))
     expect(log.mock.calls.flat().join(' ')).toContain(
       status === 200 || status === 503 ? 'JSON' : String(status),
     )
@@ -113,7 +119,11 @@ describe('answers', () => {
 
   it('field errors: one modal without a cancel button, rejected with message', async () => {
     const envelope = { errcode: 422, message: '参数错误', errors: { mobile: ['A', 'B'], code: ['C'] } }
-    await expect(stub(200, envelope).client.post('/x')).rejects.toBe('参数错误')
+    await expect(stub(200, envelope).client.post('/x')).rejects.toMatchObject({
+      errcode: 422,
+      message: '参数错误',
+      errors: envelope.errors,
+    })
     expect(MsgState.Modal).toHaveBeenCalledTimes(1)
     const [title, content, , showCancel] = MsgState.Modal.mock.calls[0][0]
     expect([title, content, showCancel]).toEqual(['参数错误', 'A\nB,C', false])
@@ -121,20 +131,26 @@ describe('answers', () => {
   })
 
   it('field errors without a message: titled "请求失败", rejected with an empty text', async () => {
-    await expect(stub(200, { errcode: 422, errors: { name: '必填' } }).client.post('/x')).rejects.toBe('')
+    await expect(
+      stub(200, { errcode: 422, errors: { name: '必填' } }).client.post('/x'),
+    ).rejects.toMatchObject({
+      message: '',
+    })
     expect(MsgState.Modal.mock.calls[0][0].slice(0, 2)).toEqual(['请求失败', '必填'])
   })
 
   it.each([
-    [200, { errcode: 1, message: '库存不足' }, '库存不足'],
-    [200, { errcode: 1 }, '请求失败'],
-    [200, { errcode: '2', message: '' }, '请求失败'],
+    [{ errcode: 1, message: '库存不足' }, '库存不足'],
+    [{ errcode: 1 }, '请求失败'],
+    [{ errcode: '2', message: '' }, '请求失败'],
     // a busy service refuses with 503 and an envelope
-    [503, { errcode: 503, message: '服务繁忙，请稍后再试' }, '服务繁忙，请稍后再试'],
+    [{ errcode: 503, message: '服务繁忙，请稍后再试' }, '服务繁忙，请稍后再试', 503],
   ])(
-    'a failure without errors: toast, rejected with the envelope (%i %j)',
-    async (status, envelope, text) => {
-      await expect(stub(status, envelope).client.get('/x')).rejects.toEqual(envelope)
+    'a failure without errors: toast, rejected with its errcode and message (%j)',
+    async (envelope, text, status = 200) => {
+      await expect(stub(status, envelope).client.get('/x')).rejects.toEqual(
+        new ApiError(Number(envelope.errcode), 'message' in envelope ? envelope.message : ''),
+      )
       expect(MsgState.Toast).toHaveBeenCalledWith(['none', text])
       expect(MsgState.Modal).not.toHaveBeenCalled()
       expect(switchTab).not.toHaveBeenCalled()
@@ -145,23 +161,23 @@ describe('answers', () => {
     const store = useAppStore()
     store.setUser({ id: 7, api_token: 'old' })
     const envelope = { errcode: 401, message: '请先登录' }
-    await expect(stub(200, envelope).client.get('/profile')).rejects.toEqual(envelope)
+    await expect(stub(200, envelope).client.get('/profile')).rejects.toMatchObject(envelope)
     await flush()
     expect(MsgState.Toast).toHaveBeenCalledWith(['none', '请先登录'])
     expect(store.userInfo).toEqual({})
     expect(localStorage.getItem('userInfo')).toBeNull()
     expect(localStorage.getItem('token')).toBeNull()
     expect(switchTab).toHaveBeenCalledWith('/pages/user/user')
-    expect(navigateTo).toHaveBeenCalledWith('/pages/user/login')
+    expect(navigateTo).toHaveBeenCalledWith('user/login')
     expect(switchTab.mock.invocationCallOrder[0]).toBeLessThan(navigateTo.mock.invocationCallOrder[0])
   })
 
   it('401 with field errors: the modal, the logout and the login page, rejected with message', async () => {
     const client = stub(200, { errcode: 401, message: '登录已过期', errors: { token: ['过期'] } }).client
-    await expect(client.get('/x')).rejects.toBe('登录已过期')
+    await expect(client.get('/x')).rejects.toMatchObject({ errcode: 401, message: '登录已过期' })
     await flush()
     expect(MsgState.Modal).toHaveBeenCalledTimes(1)
-    expect(navigateTo).toHaveBeenCalledWith('/pages/user/login')
+    expect(navigateTo).toHaveBeenCalledWith('user/login')
   })
 })
 

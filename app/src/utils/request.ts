@@ -1,20 +1,48 @@
 /**
  * The one channel to the service. Adds the headers and the bearer token, unwraps the envelope, shows the
  * service's failure text (a modal for field errors, a toast otherwise) and turns errcode 401 into a logout
- * and the login page. Callers get the whole envelope on success; on failure they only reset their busy state.
+ * and the login page. Callers get the whole answer on success, typed by the API function that asked; every
+ * failure rejects with one `ApiError`, after the message has been shown (except for a transport failure).
  */
-import { device, MsgState, navigateTo } from '@/shell'
-import { useAppStore } from '@/store'
+import { device, MsgState } from '@/shell'
 import { API } from './hosts'
 import { getStorage } from './storage'
 
-export interface Envelope<T = any> {
+/** What every answer carries; the API functions name the rest from the service's declarations. */
+export interface Envelope {
   errcode?: number
   message?: string
-  errors?: Record<string, unknown>
-  data?: T
-  [key: string]: any
 }
+
+/** The parts of a failed answer the app reads. */
+interface Failure extends Envelope {
+  errors?: Record<string, unknown>
+}
+
+/**
+ * A request that failed: the service refused it (`errcode` as it answered, `message` as it said it, '' when
+ * it said none, `errors` for field errors), the answer was no envelope (`errcode` -1), or no answer came
+ * (`errcode` -1, `cause` the transport's error). The message has been shown already, except for a transport
+ * failure.
+ */
+export class ApiError extends Error {
+  readonly errcode: number
+  readonly errors?: Record<string, unknown>
+  constructor(
+    errcode: number,
+    message: string,
+    errors?: Record<string, unknown>,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options)
+    this.name = 'ApiError'
+    this.errcode = errcode
+    this.errors = errors
+  }
+}
+
+/** Errcode of a failure that is not the service's refusal (no answer, or no envelope). */
+export const NO_ANSWER = -1
 
 export type Method = 'GET' | 'POST' | 'DELETE'
 
@@ -108,29 +136,33 @@ export function errorsText(errors: Record<string, unknown>): string {
     .join(',')
 }
 
-function expired(): void {
-  const store = useAppStore()
-  Promise.resolve(store.logout())
-    .then(() => navigateTo('/pages/user/login'))
-    .catch((err) => console.error('opening the login page failed', err))
+/**
+ * What the client does when the service answers errcode 401 (the session has ended): the store installs
+ * its logout and the login page here, so that this module needs neither.
+ */
+let onExpired: () => void = () => {}
+export function setExpiredHandler(fn: () => void): void {
+  onExpired = fn
 }
 
-async function handle(res: TransportResponse): Promise<Envelope> {
+const notAnEnvelope = () => new ApiError(NO_ANSWER, '请求失败')
+
+async function handle(res: TransportResponse): Promise<unknown> {
   // a busy service (overloaded, or its database away) answers 503 with an envelope saying so
   if (res.status !== 200 && res.status !== 503) {
     console.warn(`请求失败 HTTP ${res.status}`)
-    throw '请求失败'
+    throw notAnEnvelope()
   }
-  let envelope: Envelope
+  let envelope: Failure
   try {
     envelope = JSON.parse(res.body)
   } catch {
     console.warn('请求失败: the answer is not JSON')
-    throw '请求失败'
+    throw notAnEnvelope()
   }
   if (!envelope || typeof envelope !== 'object') {
     console.warn('请求失败: the answer is not an envelope')
-    throw '请求失败'
+    throw notAnEnvelope()
   }
   const code = envelope.errcode
   if (code === undefined || code === null || Number(code) === 0) return envelope
@@ -147,19 +179,32 @@ async function handle(res: TransportResponse): Promise<Envelope> {
   } else {
     MsgState.Toast(['none', message || '请求失败'])
   }
-  if (Number(code) === 401) expired()
-  throw hasErrors ? (message ?? '') : envelope
+  if (Number(code) === 401) onExpired()
+  throw new ApiError(Number(code), message ?? '', hasErrors ? envelope.errors : undefined)
 }
 
+/**
+ * For a caller with nothing to add to a failed request: the client has shown the refusal, so it ends here;
+ * any other error is a fault of the app and goes on.
+ */
+export function shown(err: unknown): void {
+  if (!(err instanceof ApiError)) throw err
+}
+
+/** The text of a failed request for a caller that shows its own toast. */
+export const failureText = (err: unknown): string =>
+  (err instanceof Error && err.message) || '请求失败,请重试'
+
+/** `A` is the whole answer on success, as the API function declares it (from the service's contract). */
 export interface RequestClient {
-  get<T = any>(path: string, params?: Params): Promise<Envelope<T>>
-  post<T = any>(path: string, body?: Params): Promise<Envelope<T>>
-  delete<T = any>(path: string, body?: Params): Promise<Envelope<T>>
+  get<A = Envelope>(path: string, params?: Params): Promise<A>
+  post<A = Envelope>(path: string, body?: Params): Promise<A>
+  delete<A = Envelope>(path: string, body?: Params): Promise<A>
 }
 
 /** A client over the given transport (tests pass a stub); without one it uses the app's current transport. */
 export function createRequest(transport?: Transport): RequestClient {
-  const send = async (method: Method, path: string, params?: Params): Promise<Envelope> => {
+  const send = async (method: Method, path: string, params?: Params): Promise<any> => {
     const t = transport ?? currentTransport
     const req: TransportRequest = {
       method,
@@ -168,7 +213,14 @@ export function createRequest(transport?: Transport): RequestClient {
       timeout: TIMEOUT_MS,
     }
     if (method !== 'GET') req.body = JSON.stringify(params ?? {})
-    const res = await t(req) // a transport failure rejects with its own error
+    let res: TransportResponse
+    try {
+      res = await t(req)
+    } catch (err) {
+      throw new ApiError(NO_ANSWER, err instanceof Error ? err.message : '请求失败', undefined, {
+        cause: err,
+      })
+    }
     return handle(res)
   }
   return {

@@ -122,7 +122,12 @@ export function separateConnection(db: Db, applicationName?: string): pg.Client 
     : new pg.Client({ connectionString: url, application_name: applicationName })
 }
 
-export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }): Database {
+export function openDatabase(opts: {
+  databaseUrl?: string
+  sqliteFile?: string
+  /** 'full' (the default): a commit returns once its write-ahead log append is on the disk */
+  synchronous?: 'full' | 'normal'
+}): Database {
   if (opts.databaseUrl) {
     // a server that does not answer (a host gone, a failover) fails the checkout instead of queueing for ever
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20, connectionTimeoutMillis: 5000 })
@@ -148,7 +153,9 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile?: string }
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  sqlite.pragma('synchronous = NORMAL')
+  // FULL: every commit waits for the log to reach the disk, so an acknowledged order outlives a power cut;
+  // group commit (group-commit.ts) makes that one wait per group of transactions. NORMAL only on request.
+  sqlite.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
   // A checkpoint copies the WAL's pages back into the database file. A file store has a thread of its own
   // for that (checkpointer.ts); the connection's automatic checkpoint, at 16,000 pages (32 MB at 2 KB a
   // page), only bounds the WAL should that thread fall behind. In memory there is no WAL to copy.

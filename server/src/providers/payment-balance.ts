@@ -1,6 +1,6 @@
 import { refuse } from '../core/errors.js'
-import type { Tx } from '../db/index.js'
-import type { OrderRow } from '../modules/orders/kinds.js'
+import type { Tx } from '../db/types.js'
+import type { OrderRow } from '../db/rows.js'
 import { creditWallet, debitWallet, writeMoneyRecord } from '../modules/wallet/service.js'
 import type { ProviderContext } from './context.js'
 import type { PaymentProvider } from './payment.js'

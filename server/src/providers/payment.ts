@@ -1,14 +1,10 @@
+import type { PaymentInstruction } from '../modules/orders/schemas.js'
 import type { ProviderContext } from './context.js'
 import type { Tx } from '../db/types.js'
 import type { OrderRow } from '../db/rows.js'
 
 /** How the app is to pay an order (the `payment` record of a new order). */
-export type PaymentInstruction =
-  | { type: 'result'; result: boolean }
-  | { type: 'url'; url: string }
-  | { type: 'callback'; params: Record<string, string> | string }
-  | { type: 'qrcode'; qrcode: string }
-  | { type: 'jspay'; params: Record<string, string> }
+export type { PaymentInstruction }
 
 /** A verified notification from a provider: this order was paid with this amount. */
 export interface PaymentNotice {

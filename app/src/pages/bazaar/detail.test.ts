@@ -4,7 +4,10 @@ import { createPinia, setActivePinia } from 'pinia'
 
 vi.mock('@/shell', () => import('@/test/shellMock'))
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), delete: vi.fn() }))
-vi.mock('@/utils/request', () => ({ default: api }))
+vi.mock('@/utils/request', async (original) => ({
+  ...(await original<typeof import('@/utils/request')>()),
+  default: api,
+}))
 import { fireHook, MsgState, navigateTo, resetShell } from '@/test/shellMock'
 import { useAppStore } from '@/store'
 import Detail from './detail.vue'

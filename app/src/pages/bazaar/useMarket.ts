@@ -5,7 +5,8 @@
 import { reactive, ref } from 'vue'
 import { MsgState, onShow } from '@/shell'
 import { useList } from '@/mixins/list'
-import { market, marketList, type MarketSeries, type Token } from '@/api/market'
+import { market, type MarketSeries, type Token } from '@/api/market'
+import { failureText } from '@/utils/request'
 
 export interface SortOption {
   title: string
@@ -44,7 +45,7 @@ export function tapSort(options: SortOption[], i: number): string {
 }
 
 export function useMarket() {
-  const l = useList<Token>({ apiList: marketList, is_market: true, type: 1, market_type: 1 })
+  const l = useList<Token>({ fetch: market.list, is_market: true, type: 1, market_type: 1 })
   const size = ref<'ng' | 'lg'>('ng')
   const sortOptions = reactive(sortOptionsDefault())
   const categories = ref<MarketSeries[]>([])
@@ -58,7 +59,7 @@ export function useMarket() {
     (res) => {
       categories.value = Array.isArray(res.data) ? res.data : []
     },
-    (err) => MsgState.Toast(['none', (err as { message?: string })?.message || '请求失败,请重试']),
+    (err) => MsgState.Toast(['none', failureText(err)]),
   )
 
   onShow(() => {

@@ -4,8 +4,11 @@ import { createPinia, setActivePinia } from 'pinia'
 
 vi.mock('@/shell', () => import('@/test/shellMock'))
 const api = vi.hoisted(() => ({ get: vi.fn(), delete: vi.fn(), post: vi.fn() }))
-vi.mock('@/utils/request', () => ({ default: api }))
-import { MsgState, navigateTo, resetShell } from '@/test/shellMock'
+vi.mock('@/utils/request', async (original) => ({
+  ...(await original<typeof import('@/utils/request')>()),
+  default: api,
+}))
+import { MsgState, navigateTo, navigateToUrl, resetShell } from '@/test/shellMock'
 import { useAppStore } from '@/store'
 import index from './index.vue'
 import { bannerTarget, NEW_NOTICE_KEY, toPage } from './useHome'
@@ -55,11 +58,11 @@ describe('home page', () => {
   })
 
   it('tells closed entries so and opens the others', () => {
-    toPage('/pages/index/holdRanking/holdRanking', false)
+    toPage('index/holdRanking/holdRanking', false)
     expect(MsgState.Toast).toHaveBeenCalledWith(['none', '暂未开放，敬请期待'])
     expect(navigateTo).not.toHaveBeenCalled()
-    toPage('/pages/duel/duel', true)
-    expect(navigateTo).toHaveBeenCalledWith('/pages/duel/duel')
+    toPage('duel/duel', true)
+    expect(navigateTo).toHaveBeenCalledWith('duel/duel')
   })
 
   it('pops the newest notice up once per device', async () => {
@@ -69,7 +72,7 @@ describe('home page', () => {
     expect(popup?.textContent).toContain('砚舟集珍正式上线')
     expect(localStorage.getItem(NEW_NOTICE_KEY)).toBe('23')
     ;(document.querySelector('[data-test=popup-more]') as HTMLElement).click()
-    expect(navigateTo).toHaveBeenCalledWith('/pages/notice/detail?id=23')
+    expect(navigateTo).toHaveBeenCalledWith('notice/detail', { id: 23 })
     first.unmount()
     document.body.innerHTML = ''
 
@@ -105,7 +108,7 @@ describe('home page', () => {
     })
     await flushPromises()
     await w.get('[data-test=banner-item]').trigger('click')
-    expect(navigateTo).toHaveBeenCalledWith('/pages/index/bannerEvent/bannerEvent?activity_id=3')
+    expect(navigateToUrl).toHaveBeenCalledWith('/pages/index/bannerEvent/bannerEvent?activity_id=3')
     expect(w.get('[data-test=banner-item] img').attributes('src')).toMatch(/\/img\/wide\/1\.png!lg$/)
     expect(w.text()).toContain('增值电信业务经营许可证')
     w.unmount()

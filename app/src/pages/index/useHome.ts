@@ -1,10 +1,10 @@
 /** The home tab's behaviour: banners from the configuration, the entries, the notices and the new-notice popup. */
 import { computed, ref } from 'vue'
-import { MsgState, navigateTo } from '@/shell'
+import { MsgState, navigateTo, navigateToUrl, pageUrl, type PlainPageKey } from '@/shell'
 import { useAppStore } from '@/store'
 import { cdn } from '@/utils/format'
 import { getStorage, setStorage } from '@/utils/storage'
-import { notices, type Notice } from '@/api/notice'
+import { notices, type NoticeItem } from '@/api/notice'
 
 export interface Banner {
   url: string
@@ -16,65 +16,66 @@ export interface Banner {
 export interface Entry {
   name: string
   pic: string
-  url: string
+  /** '' for an entry that is not open yet */
+  page: PlainPageKey | ''
   open: boolean
 }
 
 export const entries: Entry[] = [
-  { name: '最新资讯', pic: '/static/img/index/index-center1.svg', url: '/pages/notice/list', open: true },
+  { name: '最新资讯', pic: '/static/img/index/index-center1.svg', page: 'notice/list', open: true },
   {
     name: '合成通道',
     pic: '/static/img/index/index-center2.svg',
-    url: '/pages/index/BazaarPwd/BazaarPwd',
+    page: 'index/BazaarPwd/BazaarPwd',
     open: true,
   },
   {
     name: '榜单排行',
     pic: '/static/img/index/index-center3.svg',
-    url: '/pages/index/holdRanking/holdRanking',
+    page: 'index/holdRanking/holdRanking',
     open: false,
   },
   {
     name: '邀请排行',
     pic: '/static/img/index/index-center4.svg',
-    url: '/pages/index/invite/invite',
+    page: 'index/invite/invite',
     open: true,
   },
 ]
 
 export const games: Entry[] = [
-  { name: '藏品旅行', pic: '/static/img/index/play2.png', url: '', open: false },
-  { name: '藏品对决', pic: '/static/img/index/play1.png', url: '/pages/duel/duel', open: true },
+  { name: '藏品旅行', pic: '/static/img/index/play2.png', page: '', open: false },
+  { name: '藏品对决', pic: '/static/img/index/play1.png', page: 'duel/duel', open: true },
   {
     name: '藏品聚会',
     pic: '/static/img/index/play3.png',
-    url: '/pages/index/collectionParty/collectionParty',
+    page: 'index/collectionParty/collectionParty',
     open: true,
   },
-  { name: '藏品旅行', pic: '/static/img/index/play2.png', url: '', open: false },
+  { name: '藏品旅行', pic: '/static/img/index/play2.png', page: '', open: false },
 ]
 
 export const NEW_NOTICE_KEY = 'new_notice_id'
 
 /** An entry or game tap: closed ones only say so. */
-export function toPage(url: string, open: boolean): void {
+export function toPage(page: PlainPageKey | '', open: boolean): void {
   if (!open) {
     MsgState.Toast(['none', '暂未开放，敬请期待'])
     return
   }
-  void navigateTo(url)
+  if (page) void navigateTo(page)
 }
 
 /** Where a banner leads: nowhere, an app page with its activity, or the embedded web page. */
 export function bannerTarget(b: Pick<Banner, 'url' | 'activity_id'>): string | null {
   if (!b.url) return null
   if (!b.url.includes('http')) return `${b.url}?activity_id=${b.activity_id}`
-  return `/pages/h5/h5?url=${encodeURIComponent(b.url)}`
+  return pageUrl('h5/h5', { url: b.url })
 }
 
 export function useHome() {
   const store = useAppStore()
-  const notice_list = ref<Notice[]>([])
+  const notice_list = ref<NoticeItem[]>([])
   const new_notice = ref<{ id?: number; title?: string; content?: string } | null>(null)
   const showNotice = ref(false)
   const current = ref(0)
@@ -96,7 +97,8 @@ export function useHome() {
 
   function tapBanner(i: number): void {
     const target = bannerTarget(banners.value[i] ?? { url: '', activity_id: '' })
-    if (target) void navigateTo(target)
+    // the operator writes the link: an app address or a web address
+    if (target) void navigateToUrl(target)
   }
 
   // the strip keeps its place while the notices load, so the page below it does not jump when they arrive
@@ -124,7 +126,7 @@ export function useHome() {
 
   function openNotice(): void {
     showNotice.value = false
-    if (new_notice.value?.id) void navigateTo(`/pages/notice/detail?id=${new_notice.value.id}`)
+    if (new_notice.value?.id) void navigateTo('notice/detail', { id: new_notice.value.id })
   }
 
   return {

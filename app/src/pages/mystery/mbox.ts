@@ -1,5 +1,6 @@
 // What the box screens decide from a box record: button faces, chances, limits, sort keys.
 import type { Mbox } from '@/api/mbox'
+import { OnSale } from '@contract/states'
 
 export interface ButtonFace {
   text: string
@@ -13,22 +14,22 @@ const soldOut = (b: BoxState) => Number(b.sold) >= Number(b.tokens_count ?? 0)
 /** The list row's button: sold out wins over paused. */
 export function listBuyFace(b: BoxState): ButtonFace {
   if (soldOut(b)) return { text: '首发售罄', disabled: true }
-  if (Number(b.onsale) !== 1) return { text: '暂停销售', disabled: true }
+  if (Number(b.onsale) !== OnSale.listed) return { text: '暂停销售', disabled: true }
   return { text: '购买', disabled: false }
 }
 
 /** The detail page's button: its text follows the sale switch only. */
 export function detailBuyFace(b: BoxState): ButtonFace {
   return {
-    text: Number(b.onsale) === 1 ? '立即购买' : '暂停销售',
-    disabled: soldOut(b) || Number(b.onsale) !== 1,
+    text: Number(b.onsale) === OnSale.listed ? '立即购买' : '暂停销售',
+    disabled: soldOut(b) || Number(b.onsale) !== OnSale.listed,
   }
 }
 
 /** Why a box can't be bought from the list, or null when it can. */
 export function buyRefusal(b: BoxState): string | null {
   if (soldOut(b)) return '首发售罄'
-  if (Number(b.onsale) !== 1) return '暂停销售'
+  if (Number(b.onsale) !== OnSale.listed) return '暂停销售'
   return null
 }
 

@@ -5,7 +5,10 @@ import { effectScope, nextTick } from 'vue'
 
 vi.mock('@/shell', () => import('@/test/shellMock'))
 const api = vi.hoisted(() => ({ get: vi.fn(), delete: vi.fn(), post: vi.fn() }))
-vi.mock('@/utils/request', () => ({ default: api }))
+vi.mock('@/utils/request', async (original) => ({
+  ...(await original<typeof import('@/utils/request')>()),
+  default: api,
+}))
 import { MsgState, resetShell } from '@/test/shellMock'
 import { useAppStore } from '@/store'
 import mysterySwiper from './components/mysterySwiper.vue'
@@ -21,17 +24,19 @@ import {
   totalText,
 } from './mbox'
 import { useMboxBuy } from './useMboxBuy'
+import { mboxRecord } from '@/test/records'
 
-const box = (id: number, extra: object = {}) => ({
-  id,
-  name: `盒${id}`,
-  cover: `img/${id}.png`,
-  price: 9.9,
-  tokens_count: 10,
-  sold: 2,
-  onsale: 1,
-  ...extra,
-})
+const box = (id: number, extra: object = {}) =>
+  mboxRecord({
+    id,
+    name: `盒${id}`,
+    cover: `img/${id}.png`,
+    price: 9.9,
+    tokens_count: 10,
+    sold: 2,
+    onsale: 1,
+    ...extra,
+  })
 
 beforeEach(() => {
   resetShell()

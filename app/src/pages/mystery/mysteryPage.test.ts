@@ -4,7 +4,10 @@ import { createPinia, setActivePinia } from 'pinia'
 
 vi.mock('@/shell', () => import('@/test/shellMock'))
 const api = vi.hoisted(() => ({ get: vi.fn(), delete: vi.fn(), post: vi.fn() }))
-vi.mock('@/utils/request', () => ({ default: api }))
+vi.mock('@/utils/request', async (original) => ({
+  ...(await original<typeof import('@/utils/request')>()),
+  default: api,
+}))
 import { MsgState, navigateTo, resetShell } from '@/test/shellMock'
 import MysteryPage from './mystery.vue'
 
@@ -89,6 +92,6 @@ describe('the box tab', () => {
     await flushPromises()
     expect(api.get).toHaveBeenLastCalledWith('/mbox', { page: 1, sort: 'price desc' })
     await w.find('.name').trigger('click')
-    expect(navigateTo).toHaveBeenCalledWith('/pages/mystery/detail?id=1')
+    expect(navigateTo).toHaveBeenCalledWith('mystery/detail', { id: 1 })
   })
 })

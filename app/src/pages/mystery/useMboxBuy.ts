@@ -6,12 +6,12 @@ import { computed, ref, watch } from 'vue'
 import { MsgState } from '@/shell'
 import { useAppStore } from '@/store'
 import { useBuy } from '@/mixins/buy'
-import { MBOX_ORDER_API, type Mbox } from '@/api/mbox'
+import { mboxApi, type Mbox } from '@/api/mbox'
 import { cntLimit } from './mbox'
 
 export function useMboxBuy() {
   const store = useAppStore()
-  const buy = useBuy({ cancelApi: MBOX_ORDER_API, queryApi: MBOX_ORDER_API })
+  const buy = useBuy({ status: mboxApi.status, cancel: mboxApi.cancel })
   const mbox = ref<Mbox | null>(null)
   const stock = ref(0)
   const limit = computed(() => cntLimit(stock.value, store.config?.mbox_max))

@@ -6,7 +6,10 @@ import { defineComponent } from 'vue'
 vi.mock('@/shell', () => import('@/test/shellMock'))
 const post = vi.hoisted(() => vi.fn())
 const get = vi.hoisted(() => vi.fn())
-vi.mock('@/utils/request', () => ({ default: { post, get } }))
+vi.mock('@/utils/request', async (original) => ({
+  ...(await original<typeof import('@/utils/request')>()),
+  default: { post, get },
+}))
 import { MsgState, navigateTo, resetShell, switchTab } from '@/test/shellMock'
 import { useAppStore } from '@/store'
 import {
@@ -252,7 +255,7 @@ describe('registration and reset pages', () => {
     vi.advanceTimersByTime(1999)
     expect(navigateTo).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
-    expect(navigateTo).toHaveBeenCalledWith('/pages/user/login')
+    expect(navigateTo).toHaveBeenCalledWith('user/login')
   })
 })
 

@@ -4,11 +4,16 @@ import { createPinia, setActivePinia } from 'pinia'
 
 vi.mock('@/shell', () => import('@/test/shellMock'))
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), delete: vi.fn() }))
-vi.mock('@/utils/request', () => ({ default: api }))
+vi.mock('@/utils/request', async (original) => ({
+  ...(await original<typeof import('@/utils/request')>()),
+  default: api,
+}))
 import { fireHook, MsgState, navigateTo, resetShell } from '@/test/shellMock'
 import Mystery from './mystery.vue'
 import Usercollection from './components/usercollection.vue'
 import Userstery from './components/userstery.vue'
+import { heldToken } from '@/test/records'
+import { ApiError, withQuery } from '@/utils/request'
 
 const page = (data: unknown[]) => ({ errcode: 0, data, total: data.length, last_page: 1 })
 
@@ -21,7 +26,13 @@ beforeEach(() => {
   )
 })
 
-const calls = () => api.get.mock.calls.map(([path, q]) => (q ? `${path} page=${q.page}` : path))
+/** each request as "address page=N": the address with the query fields other than the page and keyword */
+const calls = () =>
+  api.get.mock.calls.map(([path, q]) => {
+    const { page, keyword: _keyword, ...rest } = q ?? {}
+    const address = withQuery(path, rest)
+    return page === undefined ? address : `${address} page=${page}`
+  })
 
 describe('holdings page', () => {
   it('opened with type=mbox loads the boxes first', async () => {
@@ -69,7 +80,7 @@ describe('holdings page', () => {
     expect(calls().at(-1)).toBe('/owned?is_mbox=0&category_id=4 page=1')
     await w.find('[data-test=tab-boxes]').trigger('click')
     await flushPromises()
-    expect(api.get.mock.calls.at(-1)).toEqual(['/owned?is_mbox=1', { page: 1, keyword: '远山' }])
+    expect(api.get.mock.calls.at(-1)).toEqual(['/owned', { is_mbox: 1, page: 1, keyword: '远山' }])
     await w.find('[data-test=tab-tokens]').trigger('click')
     await flushPromises()
     expect(w.find('[data-test=devour-tick]').exists()).toBe(false)
@@ -90,7 +101,7 @@ describe('burning collectibles', () => {
   const owned = [
     { id: 1, uuid: 'u1', name: '远山', cover: 'a.png', price: 0, no: 1, devour: 1.5, max_devour: 0 },
     { id: 2, uuid: 'u2', name: '江流', cover: 'b.png', price: 0, no: 2, devour: 2.25, max_devour: 0 },
-  ]
+  ].map(heldToken)
 
   it('totals the picks, burns them, toasts the answer and shows the value gained', async () => {
     api.post.mockResolvedValue({ errcode: 0, message: '吞噬成功，获得3.75通证值', data: 3.75 })
@@ -119,7 +130,7 @@ describe('burning collectibles', () => {
     await w.findAll('[data-test=devour-tick]')[0].trigger('click')
     void (w.vm as any).devour()
     void (w.vm as any).devour()
-    refuse({ errcode: 1, message: '正在出售中' })
+    refuse(new ApiError(1, '正在出售中'))
     await flushPromises()
     expect(api.post).toHaveBeenCalledTimes(1)
     expect(w.emitted('success')).toBeUndefined()
@@ -128,7 +139,9 @@ describe('burning collectibles', () => {
 })
 
 describe('opening boxes', () => {
-  const deal = [1, 2, 3].map((id) => ({ id, uuid: `b${id}`, name: `盲盒${id}`, cover: 'm.png', price: 9.9 }))
+  const deal = [1, 2, 3].map((id) =>
+    heldToken({ id, uuid: `b${id}`, name: `盲盒${id}`, cover: 'm.png', price: 9.9 }),
+  )
 
   it('"全选" after one pick counts every listed box and opens each once', async () => {
     api.post.mockResolvedValue({
@@ -168,7 +181,7 @@ describe('the sell overlay of the held lists', () => {
   const items = [
     { id: 1, uuid: 'u1', name: '远山', cover: 'a.png', price: 0, no: 1 },
     { id: 2, uuid: 'u/2', name: '江流', cover: 'b.png', price: 0, no: 2 },
-  ]
+  ].map(heldToken)
 
   it.each([
     ['collectibles', () => mount(Usercollection, { props: { owned: items } })],
@@ -185,7 +198,7 @@ describe('the sell overlay of the held lists', () => {
       await w.findAll('.corner')[1].trigger('click')
       await w.findAll('.overlay')[1].trigger('click')
       expect(down()).toEqual([false, false])
-      expect(navigateTo).toHaveBeenCalledWith('/pages/bazaar/detail?uuid=u%2F2')
+      expect(navigateTo).toHaveBeenCalledWith('bazaar/detail', { uuid: 'u/2' })
       expect(navigateTo).toHaveBeenCalledTimes(1)
     },
   )

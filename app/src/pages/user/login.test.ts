@@ -152,9 +152,9 @@ describe('logging in', () => {
     const links = w.findAll('.agree a')
     await links[0].trigger('click')
     await links[1].trigger('click')
-    expect(redirectTo.mock.calls.map((c) => c[0])).toEqual([
-      `/pages/h5/h5?url=${encodeURIComponent('/api/site/agreement')}&title=${encodeURIComponent('用户协议')}`,
-      `/pages/h5/h5?url=${encodeURIComponent('https://x.test/p?a=1')}&title=${encodeURIComponent('隐私政策')}`,
+    expect(redirectTo.mock.calls).toEqual([
+      ['h5/h5', { url: '/api/site/agreement', title: '用户协议' }],
+      ['h5/h5', { url: 'https://x.test/p?a=1', title: '隐私政策' }],
     ])
   })
 })

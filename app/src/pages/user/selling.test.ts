@@ -4,11 +4,22 @@ import { createPinia, setActivePinia } from 'pinia'
 
 vi.mock('@/shell', () => import('@/test/shellMock'))
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), delete: vi.fn() }))
-vi.mock('@/utils/request', () => ({ default: api }))
+vi.mock('@/utils/request', async (original) => ({
+  ...(await original<typeof import('@/utils/request')>()),
+  default: api,
+}))
 import { currentPages, fireHook, MsgState, navigateBack, resetShell } from '@/test/shellMock'
 import Sell from './sell.vue'
 import Deal from './deal.vue'
 import Onsale from './onsale.vue'
+import { withQuery } from '@/utils/request'
+
+/** the address of the last request, with its query fields other than the page */
+const lastAddress = () => {
+  const [path, q] = api.get.mock.calls.at(-1)!
+  const { page: _page, ...rest } = q ?? {}
+  return withQuery(path, rest)
+}
 
 beforeEach(() => {
   resetShell()
@@ -85,17 +96,17 @@ describe('deal page', () => {
     const w = mount(Deal)
     fireHook('load', { type: 'sell' })
     await flushPromises()
-    expect(api.get.mock.calls.at(-1)![0]).toBe('/sold')
+    expect(lastAddress()).toBe('/sold')
     expect(w.find('[data-test=kind-tokens]').exists()).toBe(false)
     await w.find('[data-test=side-bought]').trigger('click')
     await flushPromises()
-    expect(api.get.mock.calls.at(-1)![0]).toBe('/purchase?is_mbox=0')
+    expect(lastAddress()).toBe('/purchase?is_mbox=0')
     await w.find('[data-test=kind-boxes]').trigger('click')
     await flushPromises()
-    expect(api.get.mock.calls.at(-1)![0]).toBe('/purchase?is_mbox=1')
+    expect(lastAddress()).toBe('/purchase?is_mbox=1')
     await w.find('[data-test=filter]').trigger('click')
     await flushPromises()
-    expect(api.get.mock.calls.at(-1)![0]).toBe('/mycategory?type=purchase&is_mbox=1')
+    expect(lastAddress()).toBe('/mycategory?type=purchase&is_mbox=1')
   })
 })
 

@@ -4,7 +4,10 @@ import { createPinia, setActivePinia } from 'pinia'
 
 vi.mock('@/shell', () => import('@/test/shellMock'))
 const api = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), delete: vi.fn() }))
-vi.mock('@/utils/request', () => ({ default: api }))
+vi.mock('@/utils/request', async (original) => ({
+  ...(await original<typeof import('@/utils/request')>()),
+  default: api,
+}))
 import { device, fireHook, MsgState, navigateTo, resetShell } from '@/test/shellMock'
 import { useAppStore } from '@/store'
 import User from './user.vue'
@@ -60,7 +63,7 @@ describe('user centre', () => {
     expect(w.find('[data-test=holdings-count]').text()).toBe('4/0')
     expect(w.text()).toContain('钱包：abc')
     await w.find('[data-test=verify-row]').trigger('click')
-    expect(navigateTo).toHaveBeenCalledWith('/pages/user/verify')
+    expect(navigateTo).toHaveBeenCalledWith('user/verify')
   })
 
   it('opens customer service with the encoded address, and calls the hotline from its dialog', async () => {
@@ -69,9 +72,10 @@ describe('user centre', () => {
     store.setConfig({ kefu: 'https://kf.example/chat', tel: '400-1', work_time: '9-18' })
     const w = mount(User)
     await w.find('[data-test=kefu]').trigger('click')
-    expect(navigateTo).toHaveBeenCalledWith(
-      `/pages/h5/h5?url=${encodeURIComponent('https://kf.example/chat?openid=8&nickName=藏 家')}&title=在线客服`,
-    )
+    expect(navigateTo).toHaveBeenCalledWith('h5/h5', {
+      url: 'https://kf.example/chat?openid=8&nickName=藏 家',
+      title: '在线客服',
+    })
     await w.find('[data-test=hotline]').trigger('click')
     await w.find('.certain').trigger('click')
     expect(device.makePhoneCall).toHaveBeenCalledWith('400-1')

@@ -5,6 +5,7 @@
 import { type Ref, ref, watch } from 'vue'
 import { MsgState, navigateTo } from '@/shell'
 import { getMyCategories, type CategoryRecord } from '@/api/user'
+import type { Params } from '@/utils/request'
 
 /**
  * The search field: Enter searches, a blank keyword is refused with a toast, and the field's own clear
@@ -38,7 +39,7 @@ export function useKeywordSearch(
 }
 
 /** The categories for the panel; none at all is said with a toast, a refusal was shown by the API client. */
-export async function categoriesFor(query: string): Promise<CategoryRecord[]> {
+export async function categoriesFor(query: Params): Promise<CategoryRecord[]> {
   try {
     const res = await getMyCategories(query)
     const rows = Array.isArray(res.data) ? res.data : []
@@ -61,7 +62,7 @@ export function useSellOverlay(scrollTop: () => number) {
 
   function openSale(item: { uuid: string }) {
     index1.value = -1
-    navigateTo(`/pages/bazaar/detail?uuid=${encodeURIComponent(item.uuid)}`)
+    navigateTo('bazaar/detail', { uuid: item.uuid })
   }
 
   return { index1, openSale }

@@ -8,12 +8,12 @@ import { prepare } from '../../db/prepared.js'
 import type { OrdersTable } from '../../db/schema.js'
 import type { PaymentInstruction, PaymentProvider } from '../../providers/payment.js'
 import { readSetting, settingDefaults, type Settings } from '../system/settings.js'
+import { OrderStatus } from '../../contract/states.js'
 import { orderKind } from './kindTable.js'
 import { orderPaid } from '../rankings/hooks.js'
 import type { OrderRow } from './kinds.js'
 
 /** Order status: 0 waiting for payment, 1 paid, -1 cancelled, -2 expired (the app reads < 0 as cancelled). */
-import { OrderStatus } from '../../contract/states.js'
 export { OrderStatus }
 
 /** What `reserve` took for the order, inside the order's transaction. */

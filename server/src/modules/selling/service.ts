@@ -8,7 +8,7 @@ import { tokenCover } from '../catalogue/records.js'
 import { likePattern, tokenRecord, tokenRows, type TokenRow } from '../holdings/records.js'
 import { readSettings } from '../system/settings.js'
 import type { TradeQuery } from './schemas.js'
-import { OnSale, OrderStatus } from '../../contract/states.js'
+import { BoxStatus, OnSale, OrderStatus } from '../../contract/states.js'
 
 const NOT_YOURS = '藏品不存在或不属于您'
 
@@ -22,7 +22,7 @@ function pieceId(raw: string): number {
 /** A live piece or unopened box that the user holds, else a refusal. */
 async function ownPiece(db: DbOrTx, userId: number, rawId: string): Promise<TokenRow> {
   const r = await tokenRows(db).where('tokens.id', '=', pieceId(rawId)).executeTakeFirst()
-  if (!r || r.owner_id !== userId || r.burnt_at !== null || (r.is_mbox && r.status !== 0))
+  if (!r || r.owner_id !== userId || r.burnt_at !== null || (r.is_mbox && r.status !== BoxStatus.unopened))
     throw refuse(NOT_YOURS)
   return r
 }
