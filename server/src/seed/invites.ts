@@ -2,6 +2,7 @@ import { now } from '../db/index.js'
 import { encrypt, keyedHash } from '../modules/accounts/secrets.js'
 import { rebuildRankings } from '../modules/rankings/hooks.js'
 import { idCheckChar } from '../providers/identity.js'
+import { MoneyRecordType } from '../modules/wallet/service.js'
 import { OnSale, OrderStatus } from '../contract/states.js'
 import type { Seeder } from './types.js'
 
@@ -89,18 +90,23 @@ export const seedInvites: Seeder = async (ctx, _opts, state) => {
     }
   }
 
-  // Paid purchases of pieces the buyers hold: how many days ago, for each buyer in turn
+  // Paid purchases of pieces the buyers hold, paid outside the wallet, each with its money record: how many
+  // days ago, for each buyer in turn (written oldest first)
   const buyers: Array<[number | undefined, number[]]> = [
     [state.demoUsers[0], [1, 9, 40]],
     [state.demoUsers[1], [2, 20]],
     ...collectors.slice(0, 6).map((id, i): [number, number[]] => [id, [i % 3, 12 + i * 3, 45]]),
   ]
-  let trade = 0
+  const purchases: Array<{
+    buyer: number
+    piece: { id: number; name: string; price_cents: number }
+    paidAt: number
+  }> = []
   for (const [buyer, daysAgo] of buyers) {
     if (buyer === undefined) continue
     const pieces = await ctx.db
       .selectFrom('tokens')
-      .select(['id', 'price_cents'])
+      .select(['id', 'name', 'price_cents'])
       .where('owner_id', '=', buyer)
       .where('is_mbox', '=', 0)
       // pieces kept off the market, which the history then explains
@@ -108,29 +114,44 @@ export const seedInvites: Seeder = async (ctx, _opts, state) => {
       .orderBy('id')
       .limit(daysAgo.length)
       .execute()
-    for (const [i, piece] of pieces.entries()) {
-      const paidAt = t - daysAgo[i] * day - 3600
-      trade++
-      await ctx.db
-        .insertInto('orders')
-        .values({
-          trade_no: `YZSEED${String(trade).padStart(6, '0')}`,
-          buyer_id: buyer,
-          kind: 'token',
-          token_id: piece.id,
-          mbox_id: null,
-          cnt: 1,
-          amount_cents: piece.price_cents,
-          fee_cents: 0,
-          seller_id: null,
-          payment: 'balance',
-          status: OrderStatus.paid,
-          expires_at: paidAt + 300,
-          paid_at: paidAt,
-          created_at: paidAt - 60,
-        })
-        .execute()
-    }
+    for (const [i, piece] of pieces.entries())
+      purchases.push({ buyer, piece, paidAt: t - daysAgo[i] * day - 3600 })
+  }
+  purchases.sort((a, b) => a.paidAt - b.paidAt)
+  for (const [i, { buyer, piece, paidAt }] of purchases.entries()) {
+    const order = await ctx.db
+      .insertInto('orders')
+      .values({
+        trade_no: `YZSEED${String(i + 1).padStart(6, '0')}`,
+        buyer_id: buyer,
+        kind: 'token',
+        token_id: piece.id,
+        mbox_id: null,
+        cnt: 1,
+        amount_cents: piece.price_cents,
+        fee_cents: 0,
+        seller_id: null,
+        payment: 'sdh5',
+        status: OrderStatus.paid,
+        expires_at: paidAt + 300,
+        paid_at: paidAt,
+        created_at: paidAt - 60,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await ctx.db
+      .insertInto('money_records')
+      .values({
+        user_id: buyer,
+        type: MoneyRecordType.buy,
+        title: `购买藏品《${piece.name}》`,
+        amount_cents: -piece.price_cents,
+        // paid outside the wallet: the balance stays as it was
+        balance_after_cents: ctx.db.selectFrom('users').select('money_cents').where('id', '=', buyer),
+        order_id: order.id,
+        created_at: paidAt,
+      })
+      .execute()
   }
 
   await rebuildRankings(ctx.db, ctx.config.timeZone)

@@ -47,6 +47,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('invitation_task_claims_pk', ['user_id', 'task_id'])
     .execute()
 
+  if (pg) {
+    // every table reports its changes to the read caches of other instances (db/changes.ts)
+    for (const table of ['ranking_scores', 'invitation_tasks', 'invitation_task_claims']) {
+      await sql`create trigger yz_notify_change after insert or update or delete or truncate on ${sql.table(table)}
+        for each statement execute function yz_notify_change()`.execute(db)
+    }
+  }
+
   await backfill(db)
 }
 
