@@ -95,6 +95,7 @@ export interface PageQueries {
   'user/deal': { type?: 'sell' }
   'user/components/increase': { uuid: string; title: string }
   'index/bannerEvent/bannerEvent': { activity_id: number | string }
+  'user/register': { invitation_code?: string }
 }
 export type PageQuery<K extends PageKey> = K extends keyof PageQueries
   ? PageQueries[K]

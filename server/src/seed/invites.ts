@@ -4,6 +4,7 @@ import { rebuildRankings } from '../modules/rankings/hooks.js'
 import { idCheckChar } from '../providers/identity.js'
 import { MoneyRecordType } from '../modules/wallet/service.js'
 import { OnSale, OrderStatus } from '../contract/states.js'
+import { seededCollectors } from './catalogue.js'
 import type { Seeder } from './types.js'
 
 const day = 86400
@@ -32,14 +33,7 @@ export const seedInvites: Seeder = async (ctx, _opts, state) => {
       .execute()
   }
 
-  const collectors = (
-    await ctx.db
-      .selectFrom('users')
-      .select('id')
-      .where('invitation_code', 'like', 'SEED%')
-      .orderBy('id')
-      .execute()
-  ).map((u) => u.id)
+  const collectors = await seededCollectors(ctx.db)
   // inviter, then whether each invitee is verified
   const plan: Array<[number | undefined, boolean[]]> = [
     [state.demoUsers[0], [false, false, false]],
