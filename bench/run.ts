@@ -10,6 +10,7 @@ import { routeWeights, type RouteWeight } from './lib/bundle.js'
 import { lighthouse, type LighthouseSummary } from './lib/lighthouse.js'
 import type { LoadProfile } from './lib/load.js'
 import { marketBench, type MarketRun } from './lib/market.js'
+import { rankingBench, type RankingRun, type RankingSizes } from './lib/rankings.js'
 import { loadHeader, loadRow, lineChart, pingRps, round, target, type TargetResult } from './lib/report.js'
 import { root, seed, startService, type Store } from './lib/service.js'
 import { openStore, Stores } from './lib/stores.js'
@@ -22,6 +23,8 @@ export interface Plan {
   profile: LoadProfile
   coldTimes: number
   buying: BuyingSizes
+  /** the leaderboards' store: users and paid orders written beside the largest catalogue */
+  rankings: RankingSizes
   dialects: Dialect[]
   app: boolean
   build: boolean
@@ -81,6 +84,7 @@ export function plan(argv: string[], env: NodeJS.ProcessEnv = process.env): Plan
           throughputOrders: 10_000,
           throughputWarmup: 500,
         },
+    rankings: quick ? { users: 300, orders: 3_000 } : { users: 100_000, orders: 1_000_000 },
     dialects: env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'],
     app: !values['no-app'],
     build: !values['no-build'],
@@ -93,6 +97,7 @@ export function plan(argv: string[], env: NodeJS.ProcessEnv = process.env): Plan
 export interface Results {
   market: Partial<Record<Dialect, MarketRun[]>>
   buying: Partial<Record<Dialect, BuyingResult>>
+  rankings: Partial<Record<Dialect, RankingRun>>
   bundles: RouteWeight[] | null
   lighthouse: LighthouseSummary[]
   seeding: Array<{ dialect: Dialect; size: number; seconds: number }>
@@ -161,6 +166,14 @@ async function runDialect(p: Plan, stores: Stores, r: Results, dialect: Dialect)
             `${dialect} ${size}: ping ${run.ping.rps.toFixed(0)} req/s; ${run.queries.map((q) => `${q.name} ${q.load.rps.toFixed(0)}`).join(', ')}; peak ${run.peakRssMb?.toFixed(0)} MB`,
           )
         })
+        if (size === largest) {
+          await section(r, `rankings ${dialect}`, async () => {
+            const k = (r.rankings[dialect] = await rankingBench(svc.base, database.db, p.rankings, p.profile))
+            say(
+              `${dialect} rankings over ${k.users} users and ${k.orders} orders (written in ${k.seedSeconds.toFixed(0)} s): ${k.routes.map((x) => `${x.name} ${x.load.rps.toFixed(0)}`).join(', ')} req/s`,
+            )
+          })
+        }
         if (size !== p.sizes[0]) return
         await section(r, `buying ${dialect}`, async () => {
           const b = (r.buying[dialect] = await buyingBench(svc.base, database.db, p.buying, p.profile))
@@ -231,6 +244,13 @@ async function runApp(p: Plan, stores: Stores, r: Results): Promise<void> {
 }
 
 // ---- targets ----
+
+const rankingRoutes = [
+  'spending_month_guest',
+  'spending_total_last_place',
+  'holdings_user',
+  'invitations_user',
+] as const
 
 const slug = (s: string) => s.replace(/\W+/g, '_').replace(/^_|_$/g, '')
 
@@ -318,6 +338,22 @@ export function targets(p: Plan, r: Results): TargetResult[] {
         unit: 'MB',
       }),
     )
+
+    const k = r.rankings?.[d]
+    for (const name of rankingRoutes) {
+      const m = k?.routes.find((x) => x.name === name)
+      out.push(
+        target({
+          id: `ranking.${d}.${name}.vs_ping`,
+          title: `${d}: GET ${m?.path ?? name} over ${p.rankings.users.toLocaleString('en')} users and ${p.rankings.orders.toLocaleString('en')} orders, throughput ÷ ping's`,
+          figure: m && k ? m.load.rps / pingRps(k) : null,
+          comparison: '>=',
+          bound: 0.3,
+          unit: 'ratio',
+          detail: m && k ? `${m.load.rps.toFixed(0)} ÷ ${pingRps(k).toFixed(0)} req/s` : 'not measured',
+        }),
+      )
+    }
 
     const b = r.buying[d]
     const notClear = (x: { answers: Record<string, number> }) => x.answers.unclear + x.answers.error
@@ -487,6 +523,20 @@ function markdown(p: Plan, r: Results, ts: TargetResult[], started: Date, second
         L.push('', `Peak resident memory of the service after this series: ${run.peakRssMb.toFixed(0)} MB.`)
       L.push('')
     }
+    const k = r.rankings?.[d]
+    if (k) {
+      L.push(
+        `## Rankings, ${d}, ${k.users.toLocaleString('en')} users and ${k.orders.toLocaleString('en')} paid orders (written in ${k.seedSeconds.toFixed(0)} s)`,
+        '',
+        'The caller of the signed-in routes is the user placed last on the all-time spending board.',
+        '',
+        loadHeader,
+        loadRow('GET /ping (before)', k.ping),
+        loadRow('GET /ping (after)', k.pingAfter),
+        ...k.routes.map((x) => loadRow(`GET ${x.path} (${x.name})`, x.load, pingRps(k))),
+        '',
+      )
+    }
     const b = r.buying[d]
     if (b) {
       L.push(`## Buying, ${d}`, '')
@@ -608,7 +658,15 @@ export async function main(argv: string[]): Promise<number> {
   const started = new Date()
   fs.mkdirSync(p.out, { recursive: true })
   const stores = new Stores(process.env.DATABASE_URL)
-  const r: Results = { market: {}, buying: {}, bundles: null, lighthouse: [], seeding: [], errors: [] }
+  const r: Results = {
+    market: {},
+    buying: {},
+    rankings: {},
+    bundles: null,
+    lighthouse: [],
+    seeding: [],
+    errors: [],
+  }
   if (p.rerender) {
     const old = JSON.parse(fs.readFileSync(p.rerender, 'utf8'))
     const ts = write({ ...old.plan, out: p.out }, old.results, new Date(old.generatedAt), old.seconds)

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { issueToken } from '../src/core/auth.js'
 import { inTx, openDatabase } from '../src/db/index.js'
 import { addToBoard, Board, spendBoards } from '../src/modules/rankings/boards.js'
-import { rebuildRankings } from '../src/modules/rankings/hooks.js'
+import { rebuildRankings } from '../src/modules/rankings/rebuild.js'
 import { signedNotification } from '../src/providers/payment-sdh5.js'
 import { build, dialects, freshPostgres, type TestApp } from './helper.js'
 import { makeBuyers, makeIssue, makeWorks } from './fixtures/mbox.js'

@@ -1,6 +1,6 @@
 import { now } from '../db/index.js'
 import { encrypt, keyedHash } from '../modules/accounts/secrets.js'
-import { rebuildRankings } from '../modules/rankings/hooks.js'
+import { rebuildRankings } from '../modules/rankings/rebuild.js'
 import { idCheckChar } from '../providers/identity.js'
 import { MoneyRecordType } from '../modules/wallet/service.js'
 import { OnSale, OrderStatus } from '../contract/states.js'
