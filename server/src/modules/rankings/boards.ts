@@ -6,7 +6,9 @@
 // Order on a board: the higher figure first; of equal figures, the one reached first (`reached_at`, the
 // time the figure last changed, in milliseconds); then the lower user id.
 import { sql } from 'kysely'
-import type { DbOrTx, Tx } from '../../db/index.js'
+import { tableState } from '../../db/changes.js'
+import type { Db, DbOrTx, Tx } from '../../db/index.js'
+import { TableCache } from '../../db/table-cache.js'
 
 /** The boards that are not per period. */
 export const Board = { spendTotal: 'spend:total', hold: 'hold', invite: 'invite' } as const
@@ -14,14 +16,16 @@ export const Board = { spendTotal: 'spend:total', hold: 'hold', invite: 'invite'
 /** How many users a board shows. */
 export const boardSize = 50
 
+const formats = new Map<string, Intl.DateTimeFormat>()
+
 /** The calendar date of a moment (unix seconds) in a time zone. */
 function localDate(seconds: number, timeZone: string) {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(new Date(seconds * 1000))
+  let format = formats.get(timeZone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    formats.set(timeZone, format)
+  }
+  const parts = format.formatToParts(new Date(seconds * 1000))
   const part = (type: string) => Number(parts.find((p) => p.type === type)!.value)
   return { y: part('year'), m: part('month'), d: part('day') }
 }
@@ -64,8 +68,22 @@ export async function addToBoard(
   }
 }
 
+type TopRow = { user_id: number; score: number; nickname: string; headimg: string }
+
+/**
+ * The tops read while the boards and the users are unchanged: a board changes with every payment, so under
+ * load this mostly misses, but a leaderboard looked at between changes is answered from memory.
+ */
+const tops = new TableCache<TopRow[]>('ranking_scores', 64)
+
 /** The top of a board: users with a figure above zero, best first. */
-export function boardTop(db: DbOrTx, board: string, limit = boardSize) {
+export async function boardTop(db: Db, board: string, limit = boardSize): Promise<TopRow[]> {
+  // the nicknames and pictures come from users: its state is part of the key
+  const key = `${board}|${limit}|${tableState(db, 'users')}`
+  return (await tops.get(db, key, () => readTop(db, board, limit)))!
+}
+
+function readTop(db: Db, board: string, limit: number): Promise<TopRow[]> {
   return db
     .selectFrom('ranking_scores as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
@@ -94,20 +112,29 @@ export async function boardPlace(
   const score = Number(mine?.score ?? 0)
   if (!mine || score <= 0) return { score: 0, place: null }
   const reached = Number(mine.reached_at)
-  // those above: a higher figure, or the same one reached earlier (or at the same moment, by a lower id);
-  // `score >= mine` bounds the index range, the rest sorts out the ties inside it
-  const { n } = await db
-    .selectFrom('ranking_scores')
-    .select(sql<number>`count(*)`.as('n'))
-    .where('board', '=', board)
-    .where('score', '>=', score)
-    .where((eb) =>
-      eb.or([
-        eb('score', '>', score),
-        eb('reached_at', '<', reached),
-        eb.and([eb('reached_at', '=', reached), eb('user_id', '<', userId)]),
-      ]),
-    )
+  // those above: a higher figure (one range of the index, counted without looking at the rows), or the same
+  // one reached earlier, or at the same moment by a lower id (a range within the figure's own entries)
+  const { above, tied } = await db
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('ranking_scores')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('board', '=', board)
+        .where('score', '>', score)
+        .as('above'),
+      eb
+        .selectFrom('ranking_scores')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('board', '=', board)
+        .where('score', '=', score)
+        .where((w) =>
+          w.or([
+            w('reached_at', '<', reached),
+            w.and([w('reached_at', '=', reached), w('user_id', '<', userId)]),
+          ]),
+        )
+        .as('tied'),
+    ])
     .executeTakeFirstOrThrow()
-  return { score, place: Number(n) + 1 }
+  return { score, place: Number(above) + Number(tied) + 1 }
 }
