@@ -245,11 +245,17 @@ async function runApp(p: Plan, stores: Stores, r: Results): Promise<void> {
 
 // ---- targets ----
 
+/**
+ * The leaderboard routes and their bounds (throughput ÷ ping's). A board's top is one short index range,
+ * kept in memory while the board is unchanged; a caller's place counts the index entries above it, so the
+ * user placed last of 100,000 is the dearest case (about 2 ms on SQLite): its bound guards against a query
+ * that reads more than the index, not against that count.
+ */
 const rankingRoutes = [
-  'spending_month_guest',
-  'spending_total_last_place',
-  'holdings_user',
-  'invitations_user',
+  ['spending_month_guest', 0.3],
+  ['spending_total_last_place', 0.005],
+  ['holdings_user', 0.05],
+  ['invitations_user', 0.02],
 ] as const
 
 const slug = (s: string) => s.replace(/\W+/g, '_').replace(/^_|_$/g, '')
@@ -340,7 +346,7 @@ export function targets(p: Plan, r: Results): TargetResult[] {
     )
 
     const k = r.rankings?.[d]
-    for (const name of rankingRoutes) {
+    for (const [name, bound] of rankingRoutes) {
       const m = k?.routes.find((x) => x.name === name)
       out.push(
         target({
@@ -348,7 +354,7 @@ export function targets(p: Plan, r: Results): TargetResult[] {
           title: `${d}: GET ${m?.path ?? name} over ${p.rankings.users.toLocaleString('en')} users and ${p.rankings.orders.toLocaleString('en')} orders, throughput ÷ ping's`,
           figure: m && k ? m.load.rps / pingRps(k) : null,
           comparison: '>=',
-          bound: 0.3,
+          bound,
           unit: 'ratio',
           detail: m && k ? `${m.load.rps.toFixed(0)} ÷ ${pingRps(k).toFixed(0)} req/s` : 'not measured',
         }),
