@@ -57,7 +57,7 @@ export interface Config {
    * to a power cut or an operating-system crash), 'normal' leaves that to the operating system.
    */
   sqliteSynchronous: 'full' | 'normal'
-  /** The IANA time zone the service's days, weeks and months are counted in (rankings by period). */
+  /** The IANA time zone the service's days, weeks and months are counted in (rankings, daily sign-in). */
   timeZone: string
 }
 

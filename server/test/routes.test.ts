@@ -37,6 +37,7 @@ const guestRoutes = [
   'GET /api/notice/get_new_notice',
   'GET /api/ranking/',
   'GET /api/invitation_ranking/',
+  'GET /api/lot/:activity_id',
 ].sort()
 
 describe('route guard', () => {

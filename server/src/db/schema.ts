@@ -110,6 +110,8 @@ export interface TokensTable {
   trade_count: Generated<number>
   likes_count: Generated<number>
   listed_at: number | null
+  /** when its holder received it (bought, drawn, minted, given); null reads as created_at */
+  received_at: number | null
   created_at: number
 }
 
@@ -281,6 +283,78 @@ export interface InvitationTaskClaimsTable {
   created_at: number
 }
 
+/** A user's application to take money out of the wallet; the operator pays it out or refuses it. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  amount_cents: number
+  /** the channel chosen */
+  bankname: string
+  name: string
+  /** the verified account's number, encrypted */
+  bankcard_enc: string
+  /** 0 pending, 1 paid out, -1 refused */
+  status: Generated<number>
+  reason: Generated<string>
+  created_at: number
+  decided_at: number | null
+}
+
+/** One movement of money: its lines (`ledger_lines`) sum to zero. */
+export interface LedgerEntriesTable {
+  id: Generated<number>
+  kind: string
+  order_id: number | null
+  withdrawal_id: number | null
+  created_at: number
+}
+
+/** One side of a ledger entry: a user's wallet ('wallet' with `user_id`) or a platform account. */
+export interface LedgerLinesTable {
+  id: Generated<number>
+  entry_id: number
+  account: string
+  user_id: number | null
+  /** signed: what the account gained */
+  amount_cents: number
+}
+
+/** A piece given by one user to another. */
+export interface TransfersTable {
+  id: Generated<number>
+  token_id: number
+  from_user_id: number
+  to_user_id: number
+  fee_hundredths: number
+  created_at: number
+}
+
+/** A sign-up event; `content` is the operator's HTML, sanitised when it is shown. */
+export interface EventsTable {
+  id: Generated<number>
+  title: string
+  content: Generated<string>
+  is_open: Generated<number>
+  /** sign-ups close at this moment; null: while `is_open` */
+  closes_at: number | null
+  created_at: number
+}
+
+export interface EventSignupsTable {
+  event_id: number
+  user_id: number
+  created_at: number
+}
+
+/** One user's sign-in on one calendar day ("YYYY-MM-DD" in the service's time zone). */
+export interface SignInsTable {
+  user_id: number
+  day: string
+  /** consecutive days signed, ending with this one */
+  streak: number
+  created_at: number
+}
+
 export interface DB {
   settings: SettingsTable
   users: UsersTable
@@ -307,4 +381,11 @@ export interface DB {
   ranking_scores: RankingScoresTable
   invitation_tasks: InvitationTasksTable
   invitation_task_claims: InvitationTaskClaimsTable
+  withdrawals: WithdrawalsTable
+  ledger_entries: LedgerEntriesTable
+  ledger_lines: LedgerLinesTable
+  transfers: TransfersTable
+  events: EventsTable
+  event_signups: EventSignupsTable
+  sign_ins: SignInsTable
 }

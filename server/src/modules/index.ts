@@ -3,6 +3,7 @@ import { accountRoutes } from './accounts/routes.js'
 import { accountManageRoutes } from './accounts/manageRoutes.js'
 import { captchaRoutes } from './captcha/routes.js'
 import { catalogueRoutes } from './catalogue/routes.js'
+import { eventRoutes } from './events/routes.js'
 import { holdingsRoutes } from './holdings/routes.js'
 import { invitationRoutes } from './invitations/routes.js'
 import { mboxRoutes } from './mbox/routes.js'
@@ -11,7 +12,10 @@ import { orderRoutes } from './orders/routes.js'
 import { paymentRoutes } from './payments/routes.js'
 import { rankingRoutes } from './rankings/routes.js'
 import { sellingRoutes } from './selling/routes.js'
+import { signInRoutes } from './signin/routes.js'
 import { systemRoutes } from './system/routes.js'
+import { transferRoutes } from './transfers/routes.js'
+import { walletRoutes } from './wallet/routes.js'
 
 /** Every domain module's routes, mounted under /api. Add a module by adding one line. */
 export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
@@ -28,4 +32,8 @@ export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
   noticeRoutes,
   invitationRoutes,
   rankingRoutes,
+  transferRoutes,
+  walletRoutes,
+  eventRoutes,
+  signInRoutes,
 ]

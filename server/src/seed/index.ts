@@ -5,6 +5,7 @@ import { seedDemoUsers } from './users.js'
 import { seedMboxes } from './mbox.js'
 import { seedBoxListings, seedCatalogue } from './catalogue.js'
 import { seedInvites } from './invites.js'
+import { seedEvents } from './events.js'
 import type { Seeder, SeedOptions, SeedState } from './types.js'
 
 export type { Seeder, SeedOptions, SeedState }
@@ -12,6 +13,7 @@ export type { Seeder, SeedOptions, SeedState }
 export const seeders: Seeder[] = []
 seeders.push(seedAccounts)
 seeders.push(seedCatalogue)
+seeders.push(seedEvents)
 
 /** Seeds the demo data into an empty database; answers whether it did. */
 export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Promise<boolean> {

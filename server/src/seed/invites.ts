@@ -1,8 +1,8 @@
-import { now } from '../db/index.js'
+import { inTx, now } from '../db/index.js'
 import { encrypt, keyedHash } from '../modules/accounts/secrets.js'
 import { rebuildRankings } from '../modules/rankings/rebuild.js'
 import { idCheckChar } from '../providers/identity.js'
-import { MoneyRecordType } from '../modules/wallet/service.js'
+import { MoneyRecordType, postLedger, postOperatorSale, providerAccount } from '../modules/wallet/service.js'
 import { OnSale, OrderStatus } from '../contract/states.js'
 import { seededCollectors } from './catalogue.js'
 import type { Seeder } from './types.js'
@@ -113,39 +113,50 @@ export const seedInvites: Seeder = async (ctx, _opts, state) => {
   }
   purchases.sort((a, b) => a.paidAt - b.paidAt)
   for (const [i, { buyer, piece, paidAt }] of purchases.entries()) {
-    const order = await ctx.db
-      .insertInto('orders')
-      .values({
-        trade_no: `YZSEED${String(i + 1).padStart(6, '0')}`,
-        buyer_id: buyer,
-        kind: 'token',
-        token_id: piece.id,
-        mbox_id: null,
-        cnt: 1,
-        amount_cents: piece.price_cents,
-        fee_cents: 0,
-        seller_id: null,
-        payment: 'sdh5',
-        status: OrderStatus.paid,
-        expires_at: paidAt + 300,
-        paid_at: paidAt,
-        created_at: paidAt - 60,
+    await inTx(ctx.db, async (tx) => {
+      const order = await tx
+        .insertInto('orders')
+        .values({
+          trade_no: `YZSEED${String(i + 1).padStart(6, '0')}`,
+          buyer_id: buyer,
+          kind: 'token',
+          token_id: piece.id,
+          mbox_id: null,
+          cnt: 1,
+          amount_cents: piece.price_cents,
+          fee_cents: 0,
+          seller_id: null,
+          payment: 'sdh5',
+          status: OrderStatus.paid,
+          expires_at: paidAt + 300,
+          paid_at: paidAt,
+          created_at: paidAt - 60,
+        })
+        .returning(['id', 'amount_cents', 'payment'])
+        .executeTakeFirstOrThrow()
+      // the money came in through the provider and went to the operator's sales, as a settlement posts it
+      await postLedger(tx, {
+        kind: 'payment_in',
+        from: providerAccount(order.payment),
+        to: 'clearing',
+        cents: order.amount_cents,
+        orderId: order.id,
       })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await ctx.db
-      .insertInto('money_records')
-      .values({
-        user_id: buyer,
-        type: MoneyRecordType.buy,
-        title: `购买藏品《${piece.name}》`,
-        amount_cents: -piece.price_cents,
-        // paid outside the wallet: the balance stays as it was
-        balance_after_cents: ctx.db.selectFrom('users').select('money_cents').where('id', '=', buyer),
-        order_id: order.id,
-        created_at: paidAt,
-      })
-      .execute()
+      await postOperatorSale(tx, order)
+      await tx
+        .insertInto('money_records')
+        .values({
+          user_id: buyer,
+          type: MoneyRecordType.buy,
+          title: `购买藏品《${piece.name}》`,
+          amount_cents: -piece.price_cents,
+          // paid outside the wallet: the balance stays as it was
+          balance_after_cents: tx.selectFrom('users').select('money_cents').where('id', '=', buyer),
+          order_id: order.id,
+          created_at: paidAt,
+        })
+        .execute()
+    })
   }
 
   await rebuildRankings(ctx.db, ctx.config.timeZone)

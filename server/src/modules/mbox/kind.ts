@@ -3,7 +3,7 @@ import type { AppContext } from '../../core/context.js'
 import { refuse } from '../../core/errors.js'
 import { now, type Tx } from '../../db/index.js'
 import type { OrderKind, OrderRow } from '../orders/kinds.js'
-import { writeMoneyRecord } from '../wallet/service.js'
+import { postOperatorSale, writeMoneyRecord } from '../wallet/service.js'
 import { OnSale, BoxStatus } from '../../contract/states.js'
 
 /**
@@ -88,6 +88,7 @@ export async function mintHeldBoxes(
         name: box.name,
         no: first + i,
         owner_id: ownerId,
+        received_at: t,
         onsale: OnSale.no,
         price_cents: box.price_cents,
         is_mbox: 1,
@@ -126,6 +127,7 @@ export async function grantBoxes(
 async function settle(ctx: AppContext, tx: Tx, order: OrderRow): Promise<void> {
   if (order.mbox_id === null) throw new Error(`box order ${order.trade_no} names no box`)
   const { name } = await mintHeldBoxes(ctx, tx, order.mbox_id, order.buyer_id, order.cnt)
+  await postOperatorSale(tx, order)
   await writeMoneyRecord(tx, {
     userId: order.buyer_id,
     action: 'mbox',

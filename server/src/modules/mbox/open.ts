@@ -152,6 +152,7 @@ async function mintPieces(ctx: AppContext, tx: Tx, userId: number, workIds: numb
         name: w.name,
         no,
         owner_id: userId,
+        received_at: t,
         onsale: OnSale.no,
         price_cents: w.price_cents,
         is_mbox: 0,
