@@ -3,7 +3,9 @@ import path from 'node:path'
 import { type Migration, Migrator } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../src/core/auth.js'
+import { hashPassword } from '../src/core/crypto.js'
 import { inTx, openDatabase } from '../src/db/index.js'
+import { writeSettings } from '../src/modules/system/settings.js'
 import { addToBoard, Board, spendBoards } from '../src/modules/rankings/boards.js'
 import { rebuildRankings } from '../src/modules/rankings/rebuild.js'
 import { signedNotification } from '../src/providers/payment-sdh5.js'
@@ -161,17 +163,33 @@ describe.each(dialects)('rankings on %s', (dialect) => {
     const burn = await t.call('POST', '/api/one_click_devour', { tokens: [pieces[4]] }, buyers.d.token)
     expect(burn.errcode).toBe(0)
 
-    // C holds 2; A, B and the seller 1 each, in the order their figures were reached; D is back at 1 last
+    // C gives a piece to B, the fee paid from token value
+    await writeSettings(db, { transfer_hold_days: 0 })
+    await db
+      .updateTable('users')
+      .set({ transaction_password_hash: await hashPassword('pay#2026'), devour_hundredths: 1_000 })
+      .where('id', '=', buyers.c.id)
+      .execute()
+    clock('2027-01-01T08:00:03+08:00')
+    const given = await t.call(
+      'POST',
+      `/api/pass_on/${pieces[3]}`,
+      { accept_user_id: String(buyers.b.id), transaction_password: 'pay#2026' },
+      buyers.c.token,
+    )
+    expect(given).toMatchObject({ errcode: 0 })
+
+    // B holds 2; A, C and the seller 1 each, in the order their figures were reached; D is back at 1 last
     const expected = [
-      ['C', 2],
+      ['B', 2],
       ['A', 1],
-      ['B', 1],
       ['卖家', 1],
       ['D', 1],
+      ['C', 1],
     ]
     expect(await holding(buyers.d)).toEqual({
       top: expected,
-      mine: { rank: 5, nickname: 'D', headimg: '', count: 1 },
+      mine: { rank: 4, nickname: 'D', headimg: '', count: 1 },
     })
     // what the hooks kept equals a count made afresh from the tokens
     await rebuildRankings(db, 'Asia/Shanghai')
