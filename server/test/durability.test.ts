@@ -385,6 +385,12 @@ describe.each(dialects)('reconcile on %s', (dialect) => {
       make: () => sql`update works set issue_cnt = 1 where id = ${at.work}`,
       undo: () => sql`update works set issue_cnt = 100 where id = ${at.work}`,
     },
+    {
+      fault: 'a synthesis counted that was never made',
+      fails: 'synthesis.minted',
+      make: () => sql`update synthesis_activities set minted = minted + 1 where mint_limit > minted`,
+      undo: () => sql`update synthesis_activities set minted = minted - 1 where minted > 0`,
+    },
   ])('finds $fault', async ({ fails, make, undo }) => {
     await make().execute(db)
     try {

@@ -37,6 +37,8 @@ const guestRoutes = [
   'GET /api/notice/get_new_notice',
   'GET /api/ranking/',
   'GET /api/invitation_ranking/',
+  'GET /api/synthesis',
+  'GET /api/synthesis/:id',
   'GET /api/lot/:activity_id',
 ].sort()
 

@@ -96,6 +96,7 @@ export interface PageQueries {
   'user/components/increase': ({ uuid: string } | { id: number | string }) & { title?: string }
   'index/bannerEvent/bannerEvent': { activity_id: number | string }
   'user/register': { invitation_code?: string }
+  'index/BazaarPwd/synthesis': { id: number | string }
 }
 export type PageQuery<K extends PageKey> = K extends keyof PageQueries
   ? PageQueries[K]

@@ -329,6 +329,39 @@ export interface TransfersTable {
   created_at: number
 }
 
+/** An operator's synthesis activity: burn pieces of the recipe's works, mint a piece of the result work. */
+export interface SynthesisActivitiesTable {
+  id: Generated<number>
+  name: string
+  cover: string
+  description: string
+  start_time: number
+  end_time: number
+  result_work_id: number
+  /** how many pieces the activity may mint at most; null for no limit */
+  mint_limit: number | null
+  minted: Generated<number>
+  created_at: number
+}
+
+/** One slot of an activity's recipe: a piece of this work is given for it. */
+export interface SynthesisMaterialsTable {
+  activity_id: number
+  slot: number
+  work_id: number
+}
+
+/** One synthesis: the piece it minted and the pieces it burnt. */
+export interface SynthesisRecordsTable {
+  id: Generated<number>
+  activity_id: number
+  user_id: number
+  token_id: number
+  /** JSON list of the burnt pieces' ids */
+  materials: string
+  created_at: number
+}
+
 /** A sign-up event; `content` is the operator's HTML, sanitised when it is shown. */
 export interface EventsTable {
   id: Generated<number>
@@ -385,6 +418,9 @@ export interface DB {
   ledger_entries: LedgerEntriesTable
   ledger_lines: LedgerLinesTable
   transfers: TransfersTable
+  synthesis_activities: SynthesisActivitiesTable
+  synthesis_materials: SynthesisMaterialsTable
+  synthesis_records: SynthesisRecordsTable
   events: EventsTable
   event_signups: EventSignupsTable
   sign_ins: SignInsTable

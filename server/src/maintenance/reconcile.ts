@@ -131,6 +131,15 @@ export const reconcileChecks: ReconcileCheck[] = [
         from works w
       ) x where pieces > issue_cnt`,
   },
+  {
+    name: 'synthesis.minted',
+    rule: 'a synthesis activity has minted as many pieces as its syntheses recorded, and no more than its limit',
+    violations: sql`select a.id, a.name, a.minted, a.mint_limit, coalesce(r.n, 0) as recorded
+      from synthesis_activities a
+      left join (select activity_id, count(*) as n from synthesis_records group by activity_id) r
+        on r.activity_id = a.id
+      where a.minted <> coalesce(r.n, 0) or (a.mint_limit is not null and a.minted > a.mint_limit)`,
+  },
   ...ledgerChecks,
 ]
 

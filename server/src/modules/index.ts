@@ -16,6 +16,7 @@ import { signInRoutes } from './signin/routes.js'
 import { systemRoutes } from './system/routes.js'
 import { transferRoutes } from './transfers/routes.js'
 import { walletRoutes } from './wallet/routes.js'
+import { synthesisRoutes } from './synthesis/routes.js'
 
 /** Every domain module's routes, mounted under /api. Add a module by adding one line. */
 export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
@@ -34,6 +35,7 @@ export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
   rankingRoutes,
   transferRoutes,
   walletRoutes,
+  synthesisRoutes,
   eventRoutes,
   signInRoutes,
 ]

@@ -1,7 +1,7 @@
 // The demo catalogue: series, categories, works with our own artwork, thousands of pieces, market listings
 // by the demo users and other collectors, two products still on sale, likes, notices and banners.
 import { sql } from 'kysely'
-import { type Db, type Tx, inTx, now } from '../db/index.js'
+import { type DbOrTx, type Tx, inTx, now } from '../db/index.js'
 import { writeSettings } from '../modules/system/settings.js'
 import { rng } from './artwork.js'
 import type { Seeder } from './types.js'
@@ -393,8 +393,8 @@ async function seedNotices(tx: Tx, t: number): Promise<void> {
     console.warn(`seed: the duel rules notice got id ${lastId}, the duel page opens notice 24`)
 }
 
-/** The ids of the seeded collectors (accounts that cannot log in), in the order they were made. */
-export async function seededCollectors(db: Db): Promise<number[]> {
+/** The ids of the seeded collectors (who cannot log in), in the order they were made. */
+export async function seededCollectors(db: DbOrTx): Promise<number[]> {
   const rows = await db
     .selectFrom('users')
     .select('id')

@@ -5,6 +5,7 @@ import { seedDemoUsers } from './users.js'
 import { seedMboxes } from './mbox.js'
 import { seedBoxListings, seedCatalogue } from './catalogue.js'
 import { seedInvites } from './invites.js'
+import { seedSynthesis } from './synthesis.js'
 import { seedEvents } from './events.js'
 import type { Seeder, SeedOptions, SeedState } from './types.js'
 
@@ -29,5 +30,6 @@ export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Prom
 // boxes draw from the catalogue, so they are seeded after every other step
 seeders.push(seedMboxes)
 seeders.push(seedBoxListings)
+seeders.push(seedSynthesis)
 // invitation tasks reward boxes, and the leaderboards count what every step before wrote: last
 seeders.push(seedInvites)
