@@ -37,6 +37,7 @@ describe.each(dialects)('rankings on %s', (dialect) => {
   let buyers: Record<'a' | 'b' | 'c' | 'd', { id: number; token: string }>
   let pieces: number[]
   let mboxId: number
+  let work: Awaited<ReturnType<typeof makeWork>>
 
   beforeAll(async () => {
     t = await build(dialect, { seed: false, config: { timeZone: 'Asia/Shanghai' } })
@@ -50,7 +51,7 @@ describe.each(dialects)('rankings on %s', (dialect) => {
     await db.updateTable('users').set({ nickname: '卖家' }).where('id', '=', s.id).execute()
     for (const [k, u] of Object.entries(buyers))
       await db.updateTable('users').set({ nickname: k.toUpperCase() }).where('id', '=', u.id).execute()
-    const work = await makeWork(db, { name: '远山' })
+    work = await makeWork(db, { name: '远山' })
     pieces = []
     for (const cents of [10_000, 5_000, 3_000, 2_000, 1_000, 500])
       pieces.push(await makePiece(db, work, s.id, { onsale: 1, priceCents: cents }))
@@ -179,17 +180,41 @@ describe.each(dialects)('rankings on %s', (dialect) => {
     )
     expect(given).toMatchObject({ errcode: 0 })
 
-    // B holds 2; A, C and the seller 1 each, in the order their figures were reached; D is back at 1 last
+    // A burns the piece bought on Sunday into a new one: a figure of 1 again, reached now
+    const result = await makeWork(db, { name: '合璧' })
+    const { id: activity } = await db
+      .insertInto('synthesis_activities')
+      .values({
+        name: '合璧',
+        cover: '',
+        description: '',
+        start_time: 0,
+        end_time: 2_000_000_000,
+        result_work_id: result.workId,
+        mint_limit: null,
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('synthesis_materials')
+      .values({ activity_id: activity, slot: 1, work_id: work.workId })
+      .execute()
+    clock('2027-01-01T08:00:04+08:00')
+    const made = await t.call('POST', `/api/synthesis/${activity}`, { tokens: [pieces[0]] }, buyers.a.token)
+    expect(made).toMatchObject({ errcode: 0 })
+
+    // B holds 2; the seller, D, C and A 1 each, in the order their figures were reached
     const expected = [
       ['B', 2],
-      ['A', 1],
       ['卖家', 1],
       ['D', 1],
       ['C', 1],
+      ['A', 1],
     ]
     expect(await holding(buyers.d)).toEqual({
       top: expected,
-      mine: { rank: 4, nickname: 'D', headimg: '', count: 1 },
+      mine: { rank: 3, nickname: 'D', headimg: '', count: 1 },
     })
     // what the hooks kept equals a count made afresh from the tokens
     await rebuildRankings(db, 'Asia/Shanghai')
