@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, test } from 'node:test'
 import { demoUsers, startHarness, type Harness } from '../harness.ts'
+import { solveCaptcha } from './captcha.ts'
 import { screens } from './screens.ts'
-import { idCheck, luhn, outbox, solveCaptcha } from './people.ts'
+import { idCheck, luhn, outbox } from './people.ts'
 
 let h: Harness
 before(async () => {

@@ -349,6 +349,15 @@ describe.each(dialects)('reconcile on %s', (dialect) => {
       undo: () => sql`${shift('money_records', 'balance_after_cents', -1)} where user_id = ${at.buyer}`,
     },
     {
+      // the balance still equals the last record's balance after it: only the sum tells
+      fault: 'a token ledger record a hundredth off',
+      fails: 'tokens.ledger',
+      make: () =>
+        sql`update devour_records set amount_hundredths = amount_hundredths + 1 where id = (select min(id) from devour_records)`,
+      undo: () =>
+        sql`update devour_records set amount_hundredths = amount_hundredths - 1 where id = (select min(id) from devour_records)`,
+    },
+    {
       fault: 'payments recorded a cent short',
       fails: 'orders.paid',
       make: () => sql`${shift('money_records', 'amount_cents', 1)} where user_id = ${at.buyer}`,

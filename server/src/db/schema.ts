@@ -192,6 +192,23 @@ export interface DevourRecordsTable {
   amount_hundredths: number
   balance_after_hundredths: number
   token_id: number | null
+  /** the token mall's goods an exchange bought */
+  shopping_id: number | null
+  created_at: number
+}
+
+/** Goods of the token mall: each grants an unopened box of an issue or a new piece of a work, never both. */
+export interface MallGoodsTable {
+  id: Generated<number>
+  name: string
+  cover: string
+  /** a whole token value, in hundredths like every token value */
+  price_hundredths: number
+  stock: number
+  mbox_id: number | null
+  work_id: number | null
+  /** 1 while offered */
+  onsale: Generated<number>
   created_at: number
 }
 
@@ -405,6 +422,7 @@ export interface DB {
   orders: OrdersTable
   money_records: MoneyRecordsTable
   devour_records: DevourRecordsTable
+  mall_goods: MallGoodsTable
   notice_categories: NoticeCategoriesTable
   notices: NoticesTable
   sms_codes: SmsCodesTable

@@ -101,6 +101,14 @@ export const reconcileChecks: ReconcileCheck[] = [
         or m.balance_after_cents <> u.money_cents or d.balance_after_hundredths <> u.devour_hundredths`,
   },
   {
+    name: 'tokens.ledger',
+    rule: "a user's token value equals the sum of their token ledger records",
+    violations: sql`select u.id, u.devour_hundredths, coalesce(r.total, 0) as ledger_hundredths from users u
+      left join (select user_id, sum(amount_hundredths) as total from devour_records group by user_id) r
+        on r.user_id = u.id
+      where u.devour_hundredths <> coalesce(r.total, 0)`,
+  },
+  {
     name: 'boxes.sold',
     rule: "an issue's boxes sold are its boxes held plus those its waiting orders reserve, within its supply",
     violations: sql`select m.id, m.name, m.sold, m.tokens_count, coalesce(h.n, 0) as held, coalesce(r.n, 0) as reserved

@@ -6,6 +6,8 @@ import { catalogueRoutes } from './catalogue/routes.js'
 import { eventRoutes } from './events/routes.js'
 import { holdingsRoutes } from './holdings/routes.js'
 import { invitationRoutes } from './invitations/routes.js'
+import { likesRoutes } from './likes/routes.js'
+import { mallRoutes } from './mall/routes.js'
 import { mboxRoutes } from './mbox/routes.js'
 import { noticeRoutes } from './notices/routes.js'
 import { orderRoutes } from './orders/routes.js'
@@ -14,6 +16,7 @@ import { rankingRoutes } from './rankings/routes.js'
 import { sellingRoutes } from './selling/routes.js'
 import { signInRoutes } from './signin/routes.js'
 import { systemRoutes } from './system/routes.js'
+import { worksRoutes } from './works/routes.js'
 import { transferRoutes } from './transfers/routes.js'
 import { walletRoutes } from './wallet/routes.js'
 import { synthesisRoutes } from './synthesis/routes.js'
@@ -33,6 +36,9 @@ export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
   noticeRoutes,
   invitationRoutes,
   rankingRoutes,
+  likesRoutes,
+  worksRoutes,
+  mallRoutes,
   transferRoutes,
   walletRoutes,
   synthesisRoutes,

@@ -3,6 +3,7 @@ import { seedAccounts } from '../modules/accounts/seed.js'
 import { seedSettings } from '../modules/system/settings.js'
 import { seedDemoUsers } from './users.js'
 import { seedMboxes } from './mbox.js'
+import { seedMall } from './mall.js'
 import { seedBoxListings, seedCatalogue } from './catalogue.js'
 import { seedInvites } from './invites.js'
 import { seedSynthesis } from './synthesis.js'
@@ -31,5 +32,7 @@ export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Prom
 seeders.push(seedMboxes)
 seeders.push(seedBoxListings)
 seeders.push(seedSynthesis)
+// the mall grants boxes and pieces of both, and burns a few of the demo users' pieces
+seeders.push(seedMall)
 // invitation tasks reward boxes, and the leaderboards count what every step before wrote: last
 seeders.push(seedInvites)

@@ -4,7 +4,8 @@ import { now, type Tx } from '../../db/index.js'
 import { OnSale, BoxStatus } from '../../contract/states.js'
 import { holdingChanged } from '../rankings/hooks.js'
 
-// Minting: new pieces of a work come into the world here (box openings, syntheses).
+// Minting: new pieces of a work and new held boxes of an issue come into the world here (box openings,
+// syntheses, paid box orders, the token mall).
 
 /**
  * Mints pieces of the given works for the owner (one per entry), each with the next serial of its work and
@@ -76,4 +77,61 @@ export async function mintPieces(
   }
   await holdingChanged(tx, userId, ids.length)
   return ids
+}
+
+/**
+ * Mints `cnt` unopened boxes of an issue for the owner, numbered on from the issue's last held box, in the
+ * caller's transaction; answers their ids. The caller has already taken them from the issue's boxes
+ * (`sold`).
+ */
+export async function mintBoxes(
+  ctx: AppContext,
+  tx: Tx,
+  ownerId: number,
+  mboxId: number,
+  cnt: number,
+): Promise<number[]> {
+  // Serial numbers of held boxes count up per issue; the row lock keeps them unique.
+  await tx
+    .updateTable('mboxes')
+    .set({ sold: sql`sold` })
+    .where('id', '=', mboxId)
+    .execute()
+  const box = await tx
+    .selectFrom('mboxes')
+    .leftJoin('categories', 'categories.id', 'mboxes.category_id')
+    .select(['mboxes.name', 'mboxes.price_cents', 'mboxes.category_id', 'categories.series_id'])
+    .where('mboxes.id', '=', mboxId)
+    .executeTakeFirstOrThrow()
+  const { max } = await tx
+    .selectFrom('tokens')
+    .select(sql<number | null>`max(no)`.as('max'))
+    .where('mbox_id', '=', mboxId)
+    .where('is_mbox', '=', 1)
+    .executeTakeFirstOrThrow()
+  const first = Number(max ?? 0) + 1
+  const t = now()
+  const rows = await tx
+    .insertInto('tokens')
+    .values(
+      Array.from({ length: cnt }, (_, i) => ({
+        uuid: ctx.providers.chain.newTokenUuid(),
+        work_id: null,
+        mbox_id: mboxId,
+        category_id: box.category_id,
+        series_id: box.series_id ?? null,
+        name: box.name,
+        no: first + i,
+        owner_id: ownerId,
+        received_at: t,
+        onsale: OnSale.no,
+        price_cents: box.price_cents,
+        is_mbox: 1,
+        status: BoxStatus.unopened,
+        created_at: t,
+      })),
+    )
+    .returning('id')
+    .execute()
+  return rows.map((r) => r.id)
 }

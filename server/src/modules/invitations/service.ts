@@ -3,7 +3,7 @@ import type { AppContext } from '../../core/context.js'
 import { refuse } from '../../core/errors.js'
 import { type DbOrTx, inTx, now } from '../../db/index.js'
 import { mask } from '../accounts/secrets.js'
-import { grantBoxes } from '../mbox/kind.js'
+import { mintBoxes } from '../holdings/mint.js'
 import { mboxRecords } from '../mbox/records.js'
 import { readSetting } from '../system/settings.js'
 import { type InvitationListQuery, ReceiveStatus } from './schemas.js'
@@ -101,8 +101,15 @@ export async function claimTask(ctx: AppContext, userId: number, taskId: number)
     if (!(await tasksOpen(tx))) throw refuse('邀请任务暂未开放')
     if ((await validInvitations(tx, userId)) < task.valid_invitations)
       throw refuse(`有效邀请满${task.valid_invitations}人才能领取该奖励`)
-    const boxes = await grantBoxes(ctx, tx, task.mbox_id, userId, 1)
-    if (!boxes) throw refuse('奖励盲盒已发完，请联系客服')
+    // a reward box counts against its issue's boxes (it draws from the same pool), on sale or not
+    const taken = await tx
+      .updateTable('mboxes')
+      .set({ sold: sql`sold + 1` })
+      .where('id', '=', task.mbox_id)
+      .where(sql<boolean>`sold + 1 <= tokens_count`)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) throw refuse('奖励盲盒已发完，请联系客服')
+    const boxes = await mintBoxes(ctx, tx, userId, task.mbox_id, 1)
     const claim = await tx
       .insertInto('invitation_task_claims')
       .values({ user_id: userId, task_id: taskId, token_id: boxes[0], created_at: now() })
