@@ -35,5 +35,6 @@ export function notFreeReason(r: PieceState | undefined, userId: number, verb: s
   if (r.is_mbox) return `${label}是盲盒，不能${verb}`
   if (r.onsale === OnSale.listed) return `${label}正在出售中，请先下架`
   if (r.onsale === OnSale.locked) return `${label}交易锁定中，暂不能${verb}`
+  if (r.onsale === OnSale.staked) return `${label}正在对决中，暂不能${verb}`
   return null
 }

@@ -49,6 +49,7 @@ export function notFreeReason(
   if (p.is_mbox && p.status !== BoxStatus.unopened) return '盲盒已开启，不能转赠'
   if (p.onsale === OnSale.listed) return '该藏品正在出售中，请先下架'
   if (p.onsale === OnSale.locked) return '该藏品交易锁定中，暂不能转赠'
+  if (p.onsale === OnSale.staked) return '该藏品正在对决中，暂不能转赠'
   const ready = receivedAt(p) + holdDays * DAY
   if (ready > at) {
     const left = Math.ceil((ready - at) / DAY)

@@ -6,6 +6,7 @@
 // Order on a board: the higher figure first; of equal figures, the one reached first (`reached_at`, the
 // time the figure last changed, in milliseconds); then the lower user id.
 import { sql } from 'kysely'
+import { addDays, dayOf } from '../../core/calendar.js'
 import { tableState } from '../../db/changes.js'
 import type { Db, DbOrTx, Tx } from '../../db/index.js'
 import { TableCache } from '../../db/table-cache.js'
@@ -16,31 +17,13 @@ export const Board = { spendTotal: 'spend:total', hold: 'hold', invite: 'invite'
 /** How many users a board shows. */
 export const boardSize = 50
 
-const formats = new Map<string, Intl.DateTimeFormat>()
-
-/** The calendar date of a moment (unix seconds) in a time zone. */
-function localDate(seconds: number, timeZone: string) {
-  let format = formats.get(timeZone)
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
-    formats.set(timeZone, format)
-  }
-  const parts = format.formatToParts(new Date(seconds * 1000))
-  const part = (type: string) => Number(parts.find((p) => p.type === type)!.value)
-  return { y: part('year'), m: part('month'), d: part('day') }
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
 /** The spending boards of the week (from Monday) and of the month that a moment falls in, in `timeZone`. */
 export function spendBoards(seconds: number, timeZone: string): { week: string; month: string } {
-  const { y, m, d } = localDate(seconds, timeZone)
-  const monday = new Date(Date.UTC(y, m - 1, d))
-  monday.setUTCDate(d - ((monday.getUTCDay() + 6) % 7))
-  return {
-    week: `spend:week:${monday.getUTCFullYear()}-${pad(monday.getUTCMonth() + 1)}-${pad(monday.getUTCDate())}`,
-    month: `spend:month:${y}-${pad(m)}`,
-  }
+  const day = dayOf(seconds, timeZone)
+  const [y, m, d] = day.split('-').map(Number)
+  // 0 for a Monday … 6 for a Sunday
+  const sinceMonday = (new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 6) % 7
+  return { week: `spend:week:${addDays(day, -sinceMonday)}`, month: `spend:month:${day.slice(0, 7)}` }
 }
 
 /**
