@@ -12,6 +12,7 @@ import { seed, type Service, startService, type Store } from '../bench/lib/servi
 import { openStore, Stores } from '../bench/lib/stores.js'
 import { hashPassword } from '../server/src/core/crypto.js'
 import type { Database, Db } from '../server/src/db/index.js'
+import { reconcile } from '../server/src/maintenance/reconcile.js'
 import { writeSettings } from '../server/src/modules/system/settings.js'
 import { RoundRobinProxy } from './proxy.js'
 import { listenerBackend, sleep, waitFor } from './probe.js'
@@ -509,6 +510,12 @@ describe('several instances on one PostgreSQL', { timeout: 180_000 }, () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // a box given as if bought, so that the issue's sold count still matches the boxes held
+    await db
+      .updateTable('mboxes')
+      .set((eb) => ({ sold: eb('sold', '+', 1) }))
+      .where('id', '=', box.id)
+      .execute()
     const pool = async () =>
       Number(
         (
@@ -573,6 +580,30 @@ describe('several instances on one PostgreSQL', { timeout: 180_000 }, () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // the 500 sold boxes are held by one collector, so that the store still reconciles afterwards
+    const [collector] = await people(1, 0)
+    const at = Math.floor(Date.now() / 1000)
+    for (let from = 0; from < 500; from += 250)
+      await db
+        .insertInto('tokens')
+        .values(
+          Array.from({ length: 250 }, (_, i) => ({
+            uuid: randomBytes(16).toString('hex'),
+            work_id: null,
+            mbox_id: box.id,
+            category_id: cat.categoryId,
+            series_id: null,
+            name: '扩容盲盒',
+            no: from + i + 1,
+            owner_id: collector.id,
+            price_cents: PRICE,
+            is_mbox: 1,
+            status: 0,
+            onsale: 0,
+            created_at: at,
+          })),
+        )
+        .execute()
     const buyers = await people(300, MONEY)
     // each buyer places one order, to be paid on the hosted page, which nobody pays
     const answers = await inParallel(buyers, 50, (buyer, i) =>
@@ -715,10 +746,6 @@ describe('several instances on one PostgreSQL', { timeout: 180_000 }, () => {
     )
   })
 
-  // The ledger is not built yet. When it is, its check goes here: the ledger reconciling with the wallets
-  // and orders after every load above.
-  it.todo('the ledger reconciles after the loads')
-
   it('B killed with SIGKILL in the middle of a purchase load and restarted: no acknowledged order lost, none left waiting', async (t: TestContext) => {
     const sellers = await people(10, 0)
     const listings = await makeWork(db, cat, {
@@ -813,6 +840,14 @@ describe('several instances on one PostgreSQL', { timeout: 180_000 }, () => {
     assert.equal(stuck.rows[0].n, 0, 'a piece is locked with no order waiting for it')
     t.diagnostic(
       `${acknowledged.length} acknowledged, all kept; ${failed.length} answered 502 (${proxy.lost - lostBefore} taken by B as it died); ${orders.length - acknowledged.length} orders made but never acknowledged`,
+    )
+  })
+
+  it('after every load above the store reconciles: the ledger, the wallets, the orders, stock and ownership', async () => {
+    const failed = (await reconcile(db, 'postgres')).filter((o) => o.count > 0)
+    assert.deepEqual(
+      failed.map((o) => ({ check: o.name, count: o.count, examples: o.examples })),
+      [],
     )
   })
 
