@@ -19,6 +19,7 @@ import {
   secondSizes,
   secondTargets,
 } from './lib/second-half.js'
+import { rankingBench, type RankingRun, type RankingSizes } from './lib/rankings.js'
 import { loadHeader, loadRow, lineChart, pingRps, round, target, type TargetResult } from './lib/report.js'
 import { root, seed, startService, type Store } from './lib/service.js'
 import { openStore, Stores } from './lib/stores.js'
@@ -31,6 +32,8 @@ export interface Plan {
   profile: LoadProfile
   coldTimes: number
   buying: BuyingSizes
+  /** the leaderboards' store: users and paid orders written beside the largest catalogue */
+  rankings: RankingSizes
   dialects: Dialect[]
   app: boolean
   build: boolean
@@ -95,6 +98,7 @@ export function plan(argv: string[], env: NodeJS.ProcessEnv = process.env): Plan
           throughputOrders: 10_000,
           throughputWarmup: 500,
         },
+    rankings: quick ? { users: 300, orders: 3_000 } : { users: 100_000, orders: 1_000_000 },
     dialects: env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'],
     app: !values['no-app'],
     build: !values['no-build'],
@@ -109,6 +113,7 @@ export function plan(argv: string[], env: NodeJS.ProcessEnv = process.env): Plan
 export interface Results {
   market: Partial<Record<Dialect, MarketRun[]>>
   buying: Partial<Record<Dialect, BuyingResult>>
+  rankings: Partial<Record<Dialect, RankingRun>>
   bundles: RouteWeight[] | null
   lighthouse: LighthouseSummary[]
   seeding: Array<{ dialect: Dialect; size: number; seconds: number }>
@@ -178,6 +183,14 @@ async function runDialect(p: Plan, stores: Stores, r: Results, dialect: Dialect)
             `${dialect} ${size}: ping ${run.ping.rps.toFixed(0)} req/s; ${run.queries.map((q) => `${q.name} ${q.load.rps.toFixed(0)}`).join(', ')}; peak ${run.peakRssMb?.toFixed(0)} MB`,
           )
         })
+        if (size === largest) {
+          await section(r, `rankings ${dialect}`, async () => {
+            const k = (r.rankings[dialect] = await rankingBench(svc.base, database.db, p.rankings, p.profile))
+            say(
+              `${dialect} rankings over ${k.users} users and ${k.orders} orders (written in ${k.seedSeconds.toFixed(0)} s): ${k.routes.map((x) => `${x.name} ${x.load.rps.toFixed(0)}`).join(', ')} req/s`,
+            )
+          })
+        }
         if (size !== p.sizes[0]) return
         await section(r, `buying ${dialect}`, async () => {
           const b = (r.buying[dialect] = await buyingBench(svc.base, database.db, p.buying, p.profile))
@@ -272,6 +285,19 @@ async function runApp(p: Plan, stores: Stores, r: Results): Promise<void> {
 
 // ---- targets ----
 
+/**
+ * The leaderboard routes and their bounds (throughput ÷ ping's). A board's top is one short index range,
+ * kept in memory while the board is unchanged; a caller's place counts the index entries above it, so the
+ * user placed last of 100,000 is the dearest case (about 2 ms on SQLite): its bound guards against a query
+ * that reads more than the index, not against that count.
+ */
+const rankingRoutes = [
+  ['spending_month_guest', 0.3],
+  ['spending_total_last_place', 0.005],
+  ['holdings_user', 0.05],
+  ['invitations_user', 0.02],
+] as const
+
 const slug = (s: string) => s.replace(/\W+/g, '_').replace(/^_|_$/g, '')
 
 export function targets(p: Plan, r: Results): TargetResult[] {
@@ -363,6 +389,22 @@ export function targets(p: Plan, r: Results): TargetResult[] {
         unit: 'MB',
       }),
     )
+
+    const k = r.rankings?.[d]
+    for (const [name, bound] of rankingRoutes) {
+      const m = k?.routes.find((x) => x.name === name)
+      out.push(
+        target({
+          id: `ranking.${d}.${name}.vs_ping`,
+          title: `${d}: GET ${m?.path ?? name} over ${p.rankings.users.toLocaleString('en')} users and ${p.rankings.orders.toLocaleString('en')} orders, throughput ÷ ping's`,
+          figure: m && k ? m.load.rps / pingRps(k) : null,
+          comparison: '>=',
+          bound,
+          unit: 'ratio',
+          detail: m && k ? `${m.load.rps.toFixed(0)} ÷ ${pingRps(k).toFixed(0)} req/s` : 'not measured',
+        }),
+      )
+    }
 
     const b = r.buying[d]
     const notClear = (x: { answers: Record<string, number> }) => x.answers.unclear + x.answers.error
@@ -532,6 +574,20 @@ function markdown(p: Plan, r: Results, ts: TargetResult[], started: Date, second
         L.push('', `Peak resident memory of the service after this series: ${run.peakRssMb.toFixed(0)} MB.`)
       L.push('')
     }
+    const k = r.rankings?.[d]
+    if (k) {
+      L.push(
+        `## Rankings, ${d}, ${k.users.toLocaleString('en')} users and ${k.orders.toLocaleString('en')} paid orders (written in ${k.seedSeconds.toFixed(0)} s)`,
+        '',
+        'The caller of the signed-in routes is the user placed last on the all-time spending board.',
+        '',
+        loadHeader,
+        loadRow('GET /ping (before)', k.ping),
+        loadRow('GET /ping (after)', k.pingAfter),
+        ...k.routes.map((x) => loadRow(`GET ${x.path} (${x.name})`, x.load, pingRps(k))),
+        '',
+      )
+    }
     const b = r.buying[d]
     if (b) {
       L.push(`## Buying, ${d}`, '')
@@ -657,6 +713,7 @@ export async function main(argv: string[]): Promise<number> {
   const r: Results = {
     market: {},
     buying: {},
+    rankings: {},
     bundles: null,
     lighthouse: [],
     seeding: [],

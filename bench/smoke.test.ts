@@ -36,6 +36,9 @@ const measured = [
   'buy.sqlite.product.unclear_or_errors',
   'buy.sqlite.throughput.vs_ping',
   'buy.sqlite.throughput.failed',
+  ...['spending_month_guest', 'spending_total_last_place', 'holdings_user', 'invitations_user'].map(
+    (k) => `ranking.sqlite.${k}.vs_ping`,
+  ),
 ]
 // skipped in the smoke run (--no-app): present, without a figure, not met
 const skipped = [

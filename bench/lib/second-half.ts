@@ -12,7 +12,7 @@ import {
   prepareRankings,
   rankingBench,
   rankingRoutes,
-} from './rankings.js'
+} from './leaderboards.js'
 import { loadHeader, loadRow, pingRps, target, type TargetResult } from './report.js'
 import { type Service, type Store, startService } from './service.js'
 import { openStore, type Stores } from './stores.js'
@@ -56,8 +56,6 @@ export function secondSizes(quick: boolean): SecondSizes {
 
 export interface SecondRun {
   rankings: RankingRun[]
-  /** whether the boards could be rebuilt after the bulk writes (false: no leaderboards in this build) */
-  boardsRebuilt: boolean
   history?: DeepHistoryResult
   synthesis?: Outcome
   exchange?: Outcome
@@ -100,7 +98,7 @@ export async function secondHalfBench(
   log: (...a: unknown[]) => void,
   section: (name: string, fn: () => Promise<void>) => Promise<void>,
 ): Promise<SecondRun> {
-  const run: SecondRun = { rankings: [], boardsRebuilt: false }
+  const run: SecondRun = { rankings: [] }
   const withService = async <T>(store: Store, fn: (svc: Service) => Promise<T>) => {
     const svc = await startService(store, { env: secondEnv })
     try {
@@ -116,7 +114,6 @@ export async function secondHalfBench(
     try {
       await section(`rankings ${dialect} ${rs.users}`, async () => {
         const prepared = await prepareRankings(database.db, dialect, rs, timeZone)
-        run.boardsRebuilt = prepared.rebuilt
         log(
           `${dialect}: ${rs.users} users, ${rs.orders} paid orders written in ${prepared.seconds.toFixed(1)} s`,
         )

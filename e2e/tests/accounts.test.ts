@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { startHarness, type Harness } from '../harness.ts'
 import { solveCaptcha } from './captcha.ts'
 import { screens } from './screens.ts'
+import { idCheck, luhn, outbox } from './people.ts'
 
 let h: Harness
 before(async () => {
@@ -13,35 +14,7 @@ after(() => h?.close())
 
 const stranger = '13912345601'
 const { top: topPage, waitForTop } = screens(() => h.page)
-
-async function codeFromOutbox(mobile: string, kind: RegExp): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const r = await h.api('GET', `/dev/sms-outbox?mobile=${mobile}`)
-    const text: string = r.data?.[0]?.text ?? ''
-    const m = /验证码(\d{6})/.exec(text)
-    if (m && kind.test(text)) return m[1]
-    await new Promise((res) => setTimeout(res, 100))
-  }
-  throw new Error(`no code for ${mobile} in the outbox`)
-}
-
-const idCheck = (first17: string) => {
-  const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  return first17 + '10X98765432'[[...first17].reduce((s, d, i) => s + Number(d) * w[i], 0) % 11]
-}
-const luhn = (body: string) => {
-  for (let d = 0; d <= 9; d++) {
-    const n = body + d
-    let sum = 0
-    for (let i = 0; i < n.length; i++) {
-      let v = Number(n[n.length - 1 - i])
-      if (i % 2) v = v * 2 > 9 ? v * 2 - 9 : v * 2
-      sum += v
-    }
-    if (sum % 10 === 0) return n
-  }
-  throw new Error('unreachable')
-}
+const codeFromOutbox = outbox(() => h)
 
 /** A tiny PNG avatar drawn in the page, so the test carries no picture file. */
 async function avatarPng(page: Page): Promise<Buffer> {

@@ -334,6 +334,15 @@ describe.each(dialects)('duels on %s', (dialect) => {
     const states = await pieceState([...a.pieces, ...b.pieces])
     expect(states.filter((s) => s.burnt).map((s) => s.id)).toEqual([ra.consume_id])
     expect(states.every((s) => s.onsale === 0)).toBe(true)
+    // the holding ranking lost the loser's piece (the fixture's pieces were written beside the boards, so the
+    // figure reads as the change alone)
+    const hold = await db
+      .selectFrom('ranking_scores')
+      .select(['user_id', 'score'])
+      .where('board', '=', 'hold')
+      .where('user_id', 'in', [a.id, b.id])
+      .execute()
+    expect(hold.map((r) => [r.user_id, Number(r.score)])).toEqual([[loser.id, -1]])
     const ledger = await db
       .selectFrom('devour_records')
       .select(['user_id', 'type', 'amount_hundredths', 'token_id'])

@@ -11,7 +11,7 @@ export const dialects: Array<'sqlite' | 'postgres'> = process.env.TEST_DATABASE_
   ? ['sqlite', 'postgres']
   : ['sqlite']
 
-async function freshPostgres(): Promise<Database> {
+export async function freshPostgres(): Promise<Database> {
   const base = process.env.TEST_DATABASE_URL!
   const name = `t_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: base })

@@ -95,6 +95,7 @@ export interface PageQueries {
   'user/deal': { type?: 'sell' }
   'user/components/increase': ({ uuid: string } | { id: number | string }) & { title?: string }
   'index/bannerEvent/bannerEvent': { activity_id: number | string }
+  'user/register': { invitation_code?: string }
   'duel/joinDuel': { id: number | string }
   'duel/collection': { id: number | string }
   'index/BazaarPwd/synthesis': { id: number | string }

@@ -270,6 +270,36 @@ export interface VerificationsTable {
   created_at: number
 }
 
+/**
+ * One user's running figure on one leaderboard: money spent (cents) per week, month or in total, pieces held,
+ * valid invitations. `reached_at` (milliseconds) is when the figure last changed, the tie-break.
+ */
+export interface RankingScoresTable {
+  /** 'spend:total', 'spend:week:<Monday's date>', 'spend:month:<YYYY-MM>', 'hold', 'invite' */
+  board: string
+  user_id: number
+  score: number
+  reached_at: number
+}
+
+/** An invitation task of the operator: this many valid invitations earn one box of the issue. */
+export interface InvitationTasksTable {
+  id: Generated<number>
+  name: string
+  valid_invitations: number
+  mbox_id: number
+  sort: Generated<number>
+  created_at: number
+}
+
+/** A user's claimed task reward: one per user and task, with the box it granted. */
+export interface InvitationTaskClaimsTable {
+  user_id: number
+  task_id: number
+  token_id: number
+  created_at: number
+}
+
 /** A duel tier: the works it accepts are in `duel_works`; its prop cards are pieces of the two works named. */
 export interface DuelsTable {
   id: Generated<number>
@@ -450,6 +480,9 @@ export interface DB {
   captcha_tickets: CaptchaTicketsTable
   uploads: UploadsTable
   verifications: VerificationsTable
+  ranking_scores: RankingScoresTable
+  invitation_tasks: InvitationTasksTable
+  invitation_task_claims: InvitationTaskClaimsTable
   duels: DuelsTable
   duel_works: DuelWorksTable
   duel_entries: DuelEntriesTable

@@ -6,12 +6,14 @@ import { duelRoutes } from './duels/routes.js'
 import { catalogueRoutes } from './catalogue/routes.js'
 import { eventRoutes } from './events/routes.js'
 import { holdingsRoutes } from './holdings/routes.js'
+import { invitationRoutes } from './invitations/routes.js'
 import { likesRoutes } from './likes/routes.js'
 import { mallRoutes } from './mall/routes.js'
 import { mboxRoutes } from './mbox/routes.js'
 import { noticeRoutes } from './notices/routes.js'
 import { orderRoutes } from './orders/routes.js'
 import { paymentRoutes } from './payments/routes.js'
+import { rankingRoutes } from './rankings/routes.js'
 import { sellingRoutes } from './selling/routes.js'
 import { signInRoutes } from './signin/routes.js'
 import { systemRoutes } from './system/routes.js'
@@ -33,6 +35,8 @@ export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
   captchaRoutes,
   catalogueRoutes,
   noticeRoutes,
+  invitationRoutes,
+  rankingRoutes,
   duelRoutes,
   likesRoutes,
   worksRoutes,

@@ -5,6 +5,7 @@ import { seedDemoUsers } from './users.js'
 import { seedMboxes } from './mbox.js'
 import { seedMall } from './mall.js'
 import { seedBoxListings, seedCatalogue } from './catalogue.js'
+import { seedInvites } from './invites.js'
 import { seedDuels } from './duels.js'
 import { seedSynthesis } from './synthesis.js'
 import { seedEvents } from './events.js'
@@ -35,3 +36,5 @@ seeders.push(seedDuels)
 seeders.push(seedSynthesis)
 // the mall grants boxes and pieces of both, and burns a few of the demo users' pieces
 seeders.push(seedMall)
+// invitation tasks reward boxes, and the leaderboards count what every step before wrote: last
+seeders.push(seedInvites)

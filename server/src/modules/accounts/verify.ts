@@ -3,6 +3,7 @@ import { refuse } from '../../core/errors.js'
 import { inTx, now } from '../../db/index.js'
 import { decrypt, encrypt, keyedHash, mask } from './secrets.js'
 import type { VerifyBody } from './manageSchemas.js'
+import { invitationValidated } from '../rankings/hooks.js'
 
 const idHash = (ctx: AppContext, id: string) => keyedHash(ctx.config.dataKey, 'id-number', id)
 
@@ -80,6 +81,7 @@ export async function submitVerification(ctx: AppContext, userId: number, body: 
           created_at: now(),
         })
         .execute()
+      await invitationValidated(tx, userId)
     })
   } catch (err) {
     // the unique index on the number's hash decides between two accounts submitting it at once

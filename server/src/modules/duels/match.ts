@@ -8,6 +8,7 @@ import { moveTokens } from '../wallet/tokens.js'
 import { cryptoDraw, type Draw, duelShares, fightSlot, mirror, type SlotOutcome, verdict } from './fight.js'
 import { stakedPieces } from './records.js'
 import type { SlotResult } from './schemas.js'
+import { holdingChanged } from '../rankings/hooks.js'
 
 /** How long an entry waits for an opponent before it is cancelled and its pieces go back. */
 export const matchSeconds = 300
@@ -174,6 +175,8 @@ export async function settlePair(
           .where('burnt_at', 'is', null)
           .executeTakeFirst()
         if (Number(burnt.numUpdatedRows) !== 1) throw new Error(`duel piece ${consumed.id} was not staked`)
+        // the loser's piece is gone
+        await holdingChanged(tx, outcome === 'won' ? eb.user_id : ea.user_id, -1)
       }
       await releaseStakes(tx, a.id)
       await releaseStakes(tx, b.id)

@@ -8,6 +8,7 @@ import { DuelStatus, OnSale } from '../../contract/states.js'
 import { freePieceOf, notFreeReason } from '../holdings/free.js'
 import { tokenRows, type TokenRow } from '../holdings/records.js'
 import { stakedPieces } from './records.js'
+import { holdingChanged } from '../rankings/hooks.js'
 import type {
   Duel,
   DuelDetail,
@@ -154,6 +155,7 @@ export async function enterDuel(ctx: AppContext, userId: number, duelId: number,
         .where(freePieceOf(userId))
         .executeTakeFirst()
       if (Number(used.numUpdatedRows) !== cards.length) throw refuse('道具卡状态已变化，请刷新后重试')
+      await holdingChanged(tx, userId, -cards.length)
     }
 
     const entry = await tx

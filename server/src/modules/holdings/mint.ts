@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { AppContext } from '../../core/context.js'
 import { now, type Tx } from '../../db/index.js'
 import { OnSale, BoxStatus } from '../../contract/states.js'
+import { holdingChanged } from '../rankings/hooks.js'
 
 // Minting: new pieces of a work and new held boxes of an issue come into the world here (box openings,
 // syntheses, paid box orders, the token mall).
@@ -74,6 +75,7 @@ export async function mintPieces(
       .executeTakeFirstOrThrow()
     ids.push(row.id)
   }
+  await holdingChanged(tx, userId, ids.length)
   return ids
 }
 

@@ -9,6 +9,7 @@ import { nameLike, tokenRecord, tokenRows } from './records.js'
 import type { MyCategoryQuery, OwnedQuery } from './schemas.js'
 import { moveTokens } from '../wallet/tokens.js'
 import { OnSale, BoxStatus } from '../../contract/states.js'
+import { holdingChanged } from '../rankings/hooks.js'
 
 /** What a user holds: live pieces and boxes not yet opened (an opened box has become its collectible). */
 function heldBy(db: DbOrTx, userId: number, q: { is_mbox?: number; onsale?: number }) {
@@ -100,6 +101,7 @@ export async function devourTokens(ctx: AppContext, userId: number, ids: number[
       .where(freePieceOf(userId))
       .executeTakeFirst()
     if (Number(burnt.numUpdatedRows) !== unique.length) throw refuse('藏品状态已变化，请刷新后重试')
+    await holdingChanged(tx, userId, -unique.length)
 
     const gains = unique.map((id) => {
       const r = byId.get(id)!

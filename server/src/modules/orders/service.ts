@@ -10,6 +10,7 @@ import type { PaymentInstruction, PaymentProvider } from '../../providers/paymen
 import { readSetting, settingDefaults, type Settings } from '../system/settings.js'
 import { OrderStatus } from '../../contract/states.js'
 import { orderKind } from './kindTable.js'
+import { orderPaid } from '../rankings/hooks.js'
 import { postLedger, providerAccount } from '../wallet/service.js'
 import type { OrderRow } from './kinds.js'
 
@@ -136,6 +137,7 @@ export async function placeOrder(ctx: AppContext, input: PlaceOrderInput): Promi
     if (provider.payInTx) {
       await provider.payInTx(ctx, tx, row)
       await orderKind(row.kind).settle(ctx, tx, row)
+      await orderPaid(ctx, tx, row)
     }
     return row
   })
@@ -215,7 +217,9 @@ export async function settleOrder(ctx: AppContext, tx: Tx, order: OrderRow): Pro
   const t = now()
   if (!(await leaveWaiting(tx, order, OrderStatus.paid, t))) return false
   metrics.order('paid', order.kind)
-  await orderKind(order.kind).settle(ctx, tx, { ...order, status: OrderStatus.paid, paid_at: t })
+  const paid = { ...order, status: OrderStatus.paid, paid_at: t }
+  await orderKind(order.kind).settle(ctx, tx, paid)
+  await orderPaid(ctx, tx, paid)
   return true
 }
 

@@ -9,6 +9,7 @@ import {
   writeMoneyRecord,
 } from '../wallet/service.js'
 import type { OrderKind, OrderRow } from './kinds.js'
+import { holdingMoved } from '../rankings/hooks.js'
 
 /** The locked piece goes to its buyer. */
 const handOver = prepare((db, p: { id: number; buyer: number; at: number }) =>
@@ -23,7 +24,7 @@ const handOver = prepare((db, p: { id: number; buyer: number; at: number }) =>
     }))
     .where('id', '=', p.id)
     .where('onsale', '=', OnSale.locked)
-    .returning('name'),
+    .returning(['name', 'is_mbox']),
 )
 
 /** A listed piece, or a piece of a work the operator still sells. */
@@ -43,6 +44,7 @@ export const tokenKind: OrderKind = {
     const [moved] = (await handOver(tx, { id: order.token_id, buyer: order.buyer_id, at: now() })).rows
     if (!moved) throw new Error(`piece ${order.token_id} of order ${order.trade_no} is not locked`)
     const name = moved.name
+    await holdingMoved(tx, order.seller_id, order.buyer_id, moved.is_mbox ? 0 : 1)
     const records: MoneyRecordInput[] = [
       {
         userId: order.buyer_id,

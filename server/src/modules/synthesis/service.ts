@@ -7,6 +7,7 @@ import { mintPieces } from '../holdings/mint.js'
 import { nameLike } from '../holdings/records.js'
 import { tokenRecord } from '../mbox/tokens.js'
 import type { MaterialWork, SynthesisActivity, SynthesisDetail, SynthesisListQuery } from './schemas.js'
+import { holdingChanged } from '../rankings/hooks.js'
 
 /**
  * Synthesis: a user gives one free piece per slot of an activity's recipe and gets a newly minted piece of
@@ -211,6 +212,7 @@ async function synthesiseWith(ctx: AppContext, userId: number, activityId: numbe
     if (recipe.length === 0) throw refuse('该活动尚未设置合成材料')
     const ids = await pick(tx, userId, recipe)
     await burnMaterials(tx, userId, ids)
+    await holdingChanged(tx, userId, -ids.length)
     await matchRecipe(tx, ids, recipe)
     const [minted] = await mintPieces(ctx, tx, userId, [resultWorkId])
     await withinIssue(tx, resultWorkId)

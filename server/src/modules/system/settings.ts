@@ -55,6 +55,8 @@ export const settingDefaults = {
     { name: '中国银行' },
     { name: '招商银行' },
   ] as Array<{ name: string }>,
+  /** whether the invitation tasks are shown and may be claimed (the invite page's `open_status`) */
+  invitation_task_open: 1,
 }
 
 export type Settings = typeof settingDefaults

@@ -9,6 +9,7 @@ import { freeToMove, notFreeToMove } from '../holdings/free.js'
 import { readSettings } from '../system/settings.js'
 import { moveTokens } from '../wallet/tokens.js'
 import type { PassOnBody, PassOnQuery, PassOnRecord } from './schemas.js'
+import { holdingMoved } from '../rankings/hooks.js'
 
 /** The fee of a transfer: a tenth of the piece's token value, in hundredths, rounded half up. */
 export const transferFee = (devourHundredths: number): number => Math.round(devourHundredths / 10)
@@ -71,7 +72,7 @@ export async function passOn(ctx: AppContext, userId: number, pieceId: number, b
       .set({ owner_id: recipient.id, received_at: at })
       .where('tokens.id', '=', pieceId)
       .where(freeToMove(userId, holdDays, at))
-      .returning(['tokens.name', 'tokens.no', 'tokens.work_id'])
+      .returning(['tokens.name', 'tokens.no', 'tokens.work_id', 'tokens.is_mbox'])
       .executeTakeFirst()
     if (!moved) {
       throw refuse(
@@ -107,6 +108,7 @@ export async function passOn(ctx: AppContext, userId: number, pieceId: number, b
         created_at: at,
       })
       .execute()
+    await holdingMoved(tx, userId, recipient.id, moved.is_mbox ? 0 : 1)
   })
 }
 
