@@ -537,7 +537,7 @@ function markdown(p: Plan, r: Results, ts: TargetResult[], started: Date, second
     'Every target is a ratio of figures measured side by side in the same run (ping: the trivial JSON route GET /api/ping in the same service, measured before and after each series); absolute figures are for information only.',
     '',
   )
-  L.push('![market latency against catalogue size](market-latency.svg)', '')
+  if (!p.secondOnly) L.push('![market latency against catalogue size](market-latency.svg)', '')
   L.push('## Targets', '', '| met | target | figure | bound |', '|:---:|---|---:|---:|')
   for (const t of ts) {
     L.push(
