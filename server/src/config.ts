@@ -57,6 +57,8 @@ export interface Config {
    * to a power cut or an operating-system crash), 'normal' leaves that to the operating system.
    */
   sqliteSynchronous: 'full' | 'normal'
+  /** Market answers kept in memory for the database state they were read in (0: none). */
+  marketCacheEntries: number
 }
 
 /** Secrets that once shipped as defaults: anyone can read them, so they are never accepted. */
@@ -162,5 +164,6 @@ export function loadConfig(env: Env = process.env): Config {
     devSmsOutbox: bool(env, 'DEV_SMS_OUTBOX', false),
     demoPayment: bool(env, 'DEMO_PAYMENT', true),
     sqliteSynchronous,
+    marketCacheEntries: int(env, 'MARKET_CACHE_ENTRIES', 500, 0, 100_000),
   }
 }

@@ -251,6 +251,21 @@ export interface VerificationsTable {
   created_at: number
 }
 
+/**
+ * Listings per combination of the market's filter fields, kept by triggers on `tokens` (ids left empty are
+ * 0; `stripe` spreads a combination over several rows on PostgreSQL). A filter's total is the sum of its rows.
+ */
+export interface MarketCountsTable {
+  is_mbox: number
+  status: number
+  series_id: number
+  category_id: number
+  work_id: number
+  name: string
+  stripe: number
+  n: number
+}
+
 export interface DB {
   settings: SettingsTable
   users: UsersTable
@@ -274,4 +289,5 @@ export interface DB {
   captcha_tickets: CaptchaTicketsTable
   uploads: UploadsTable
   verifications: VerificationsTable
+  market_counts: MarketCountsTable
 }

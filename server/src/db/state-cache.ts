@@ -24,7 +24,7 @@ export class StateCache {
   private state: string | null = null
   private readonly entries = new Map<string, unknown>()
   constructor(
-    private readonly maxEntries = 500,
+    private maxEntries = 500,
     /** the cache's name in the metrics */
     private readonly name = 'state',
   ) {}
@@ -32,7 +32,8 @@ export class StateCache {
   async get<T>(
     ctx: { db: Db; dialect: Dialect },
     key: string,
-    compute: (db: DbOrTx) => Promise<T>,
+    /** reads the value; `state` names the database state it reads, for memos of the caller's own */
+    compute: (db: DbOrTx, state: string) => Promise<T>,
   ): Promise<T> {
     const heard = ctx.dialect === 'postgres' ? heardState(ctx.db) : sqliteChangeState(ctx.db)
     const current = heard ?? (await probe(ctx.db, ctx.dialect))
@@ -55,16 +56,32 @@ export class StateCache {
         .setIsolationLevel('repeatable read')
         .execute(async (tx) => {
           const state = heard ?? (await probe(tx, 'postgres'))
-          return { state, value: await compute(tx) }
+          return { state, value: await compute(tx, state) }
         })
       // a notification heard during the read may be of a change the read did or did not see: not kept
       if (heard === null || heardState(ctx.db) === heard) this.store(state, key, value)
       return value
     }
-    const value = await compute(ctx.db)
-    // entries are filed under the state seen before the read: a write in between only costs a miss later
-    this.store(current, key, value)
-    return value
+    // The statements of one read may run between other transactions on the one connection: a read during
+    // which the state moved is read again, so that an answer never mixes two states (a total of one with
+    // the rows of another). Under a steady stream of writes the last try is answered as it is.
+    let state = current
+    for (let tries = 1; ; tries++) {
+      const value = await compute(ctx.db, state)
+      const after = sqliteChangeState(ctx.db) ?? (await probe(ctx.db, 'sqlite'))
+      // entries are filed under the state seen before the read: a write in between only costs a miss later
+      if (after === state || tries === 3) {
+        this.store(state, key, value)
+        return value
+      }
+      state = after
+    }
+  }
+
+  /** How many answers are kept (0 keeps none: every request reads the database, as on a miss). */
+  resize(maxEntries: number): void {
+    this.maxEntries = maxEntries
+    while (this.entries.size > maxEntries) this.entries.delete(this.entries.keys().next().value as string)
   }
 
   private store(state: string, key: string, value: unknown): void {

@@ -101,67 +101,189 @@ function answer(
   }
 }
 
+/** The market's filter as the fields of a listing: the same predicate on `tokens` and on `market_counts`. */
+interface Filter {
+  boxes: boolean
+  seriesId?: number
+  categoryId?: number
+  workId?: number
+  keyword: string
+}
+
+function filterOf(f: MarketQuery): Filter {
+  const boxes = (f.type ?? f.market_type ?? 1) === 2
+  const cat = f.category_id ?? 0
+  return {
+    boxes,
+    seriesId: cat < 0 ? -cat : undefined,
+    categoryId: cat > 0 ? cat : undefined,
+    // boxes have no work and no keyword search
+    workId: boxes ? undefined : f.work_id,
+    keyword: boxes ? '' : (f.keyword ?? '').trim(),
+  }
+}
+
 function marketFilter<O>(
   q: SelectQueryBuilder<DB, 'tokens', O>,
-  f: MarketQuery,
+  f: Filter,
 ): SelectQueryBuilder<DB, 'tokens', O> {
-  const boxes = (f.type ?? f.market_type ?? 1) === 2
   // written literally, so that both databases match it with the partial market indices
   let out = q
     .where(sql<boolean>`tokens.onsale = ${sql.lit(OnSale.listed)}`)
     .where(sql<boolean>`tokens.owner_id is not null`)
-    .where('tokens.is_mbox', '=', boxes ? 1 : 0)
+    .where('tokens.is_mbox', '=', f.boxes ? 1 : 0)
     .where('tokens.burnt_at', 'is', null)
   // an opened box stays a row of its own, but is nothing to sell (a piece's status is always 0, and leaving
   // it out keeps the pieces' market read from its indices alone)
-  if (boxes) out = out.where('tokens.status', '=', 0)
-  if (f.category_id !== undefined && f.category_id !== 0) {
-    out =
-      f.category_id < 0
-        ? out.where('tokens.series_id', '=', -f.category_id)
-        : out.where('tokens.category_id', '=', f.category_id)
-  }
-  if (f.work_id !== undefined && !boxes) out = out.where('tokens.work_id', '=', f.work_id)
-  const keyword = (f.keyword ?? '').trim()
-  // boxes have no keyword search
-  if (keyword && !boxes) out = out.where(sql<boolean>`tokens.name like ${likeText(keyword)} escape '\\'`)
+  if (f.boxes) out = out.where('tokens.status', '=', 0)
+  if (f.seriesId !== undefined) out = out.where('tokens.series_id', '=', f.seriesId)
+  if (f.categoryId !== undefined) out = out.where('tokens.category_id', '=', f.categoryId)
+  if (f.workId !== undefined) out = out.where('tokens.work_id', '=', f.workId)
+  if (f.keyword) out = out.where(sql<boolean>`tokens.name like ${likeText(f.keyword)} escape '\\'`)
   return out
+}
+
+/**
+ * The filter's total from the listing counts the triggers on `tokens` keep (see the market counts
+ * migration): a sum over a few dozen rows, read in the same snapshot as the page.
+ */
+async function marketTotal(db: DbOrTx, f: Filter): Promise<number> {
+  let q = db
+    .selectFrom('market_counts')
+    .select(sql<number>`coalesce(sum(n), 0)`.as('n'))
+    .where('is_mbox', '=', f.boxes ? 1 : 0)
+  if (f.boxes) q = q.where('status', '=', 0)
+  if (f.seriesId !== undefined) q = q.where('series_id', '=', f.seriesId)
+  if (f.categoryId !== undefined) q = q.where('category_id', '=', f.categoryId)
+  if (f.workId !== undefined) q = q.where('work_id', '=', f.workId)
+  if (f.keyword) q = q.where(sql<boolean>`name like ${likeText(f.keyword)} escape '\\'`)
+  return Number((await q.executeTakeFirstOrThrow()).n)
+}
+
+/** A listing's place in a sort order: its sort value and id. */
+type Edge = readonly [number, number]
+
+/**
+ * Where the market's pages begin and end, remembered for the one database state they were read in: a
+ * page next to one already served is read by seeking in the sort's index from that page's edge instead of
+ * skipping every listing before it. Bounded in count; any change of the market starts it afresh.
+ */
+class PageEdges {
+  private state: string | null = null
+  private readonly edges = new Map<string, { first: Edge; last: Edge }>()
+  constructor(private readonly max: number) {}
+
+  private at(state: string): Map<string, { first: Edge; last: Edge }> {
+    if (state !== this.state) {
+      this.edges.clear()
+      this.state = state
+    }
+    return this.edges
+  }
+
+  get(state: string, order: string, pageNo: number) {
+    return this.at(state).get(`${order}|${pageNo}`)
+  }
+
+  set(state: string, order: string, pageNo: number, first: Edge, last: Edge): void {
+    const m = this.at(state)
+    m.set(`${order}|${pageNo}`, { first, last })
+    if (m.size > this.max) m.delete(m.keys().next().value as string)
+  }
+}
+
+const pageEdges = new PageEdges(20_000)
+/** how many pages away a remembered edge is still worth seeking from */
+const edgeReach = 16
+
+/** Sets how many market answers are kept in memory (0: none, every request reads the database). */
+export function setMarketCacheEntries(n: number): void {
+  cache.resize(n)
+}
+
+/**
+ * The ids on one page of a sort: read from the sort's covering index, seeking from a neighbouring page's
+ * remembered edge when there is one, otherwise skipping from whichever end of the order is nearer.
+ */
+async function pageIds(
+  db: DbOrTx,
+  state: string,
+  f: Filter,
+  order: string,
+  sort: MarketSort,
+  pageNo: number,
+  total: number,
+): Promise<Array<{ id: number; v: number | null }>> {
+  const offset = (pageNo - 1) * marketPerPage
+  if (offset >= total) return []
+  const col = `tokens.${sort.column}` as const
+  const flip = (d: 'asc' | 'desc') => (d === 'asc' ? 'desc' : 'asc')
+  const read = async (
+    dir: 'asc' | 'desc',
+    skip: number,
+    take: number,
+    after?: Edge,
+  ): Promise<Array<{ id: number; v: number | null }>> => {
+    let q = marketFilter(db.selectFrom('tokens'), f).select(['tokens.id as id', `${col} as v`])
+    if (after) {
+      const [v, id] = after
+      const cmp = dir === 'asc' ? '>' : '<'
+      // (value, id) beyond the edge, written so that the index range starts at the edge's value
+      q = q
+        .where(col, dir === 'asc' ? '>=' : '<=', v)
+        .where((eb) => eb.or([eb(col, cmp, v), eb('tokens.id', cmp, id)]))
+    }
+    const rows = await q.orderBy(col, dir).orderBy('tokens.id', dir).limit(take).offset(skip).execute()
+    return rows.map((r) => ({ id: r.id, v: r.v === null ? null : Number(r.v) }))
+  }
+  const take = Math.min(marketPerPage, total - offset)
+  for (let k = 1; k <= edgeReach; k++) {
+    const before = pageEdges.get(state, order, pageNo - k)
+    if (before) return read(sort.dir, (k - 1) * marketPerPage, take, before.last)
+    const next = pageEdges.get(state, order, pageNo + k)
+    if (next) {
+      const skip = (k - 1) * marketPerPage + (marketPerPage - take)
+      return (await read(flip(sort.dir), skip, take, next.first)).reverse()
+    }
+  }
+  // from the far end the pages past the middle are nearer: read them backwards
+  const fromEnd = total - offset - take
+  if (fromEnd < offset) return (await read(flip(sort.dir), fromEnd, take)).reverse()
+  return read(sort.dir, offset, take)
 }
 
 export async function marketPage(
   ctx: AppContext,
-  f: MarketQuery,
+  q: MarketQuery,
   userId: number | null,
   stringify: Stringify = JSON.stringify,
 ) {
-  const sort = parseSort(f.sort)
-  const pageNo = f.page ?? 1
-  const key = JSON.stringify([
-    f.type ?? f.market_type ?? 1,
-    f.category_id,
-    f.work_id,
-    (f.keyword ?? '').trim(),
+  const sort = parseSort(q.sort)
+  const f = filterOf(q)
+  const pageNo = q.page ?? 1
+  const order = JSON.stringify([
+    f.boxes,
+    f.seriesId,
+    f.categoryId,
+    f.workId,
+    f.keyword,
     sort.column,
     sort.dir,
-    pageNo,
   ])
-  const hit = await cache.get<MarketPage>(ctx, key, async (db) => {
-    const base = marketFilter(db.selectFrom('tokens'), f)
-    const [ids, count] = await Promise.all([
-      base
-        .select('tokens.id')
-        .orderBy(`tokens.${sort.column}`, sort.dir)
-        .orderBy('tokens.id', sort.dir)
-        .limit(marketPerPage)
-        .offset((pageNo - 1) * marketPerPage)
-        .execute(),
-      base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
-    ])
+  const key = `${order}|${pageNo}`
+  const hit = await cache.get<MarketPage>(ctx, key, async (db, state) => {
+    const total = await marketTotal(db, f)
+    const ids = await pageIds(db, state, f, order, sort, pageNo, total)
+    const first = ids[0]
+    const last = ids.at(-1)
+    // an edge without a sort value (never a listing's) is not remembered: it has no place in the index order
+    if (first && last && first.v !== null && last.v !== null)
+      pageEdges.set(state, order, pageNo, [first.v, first.id], [last.v, last.id])
     const rows = await withLikers(
       db,
       ids.map((r) => r.id),
     )
-    return { rows, total: Number(count.n) }
+    return { rows, total }
   })
   return answer(hit, await markLiked(ctx.db, userId, hit.rows), userId, pageNo, marketPerPage, stringify)
 }
