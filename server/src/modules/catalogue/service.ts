@@ -2,11 +2,12 @@ import { sql, type SelectQueryBuilder } from 'kysely'
 import type { AppContext } from '../../core/context.js'
 import { AppError, refuse } from '../../core/errors.js'
 import { page, type Stringify } from '../../core/envelope.js'
-import { yuan } from '../../core/money.js'
-import { type DbOrTx, inTx, now } from '../../db/index.js'
+import { points, yuan } from '../../core/money.js'
+import { type Db, type DbOrTx, inTx, now } from '../../db/index.js'
+import { tableState } from '../../db/changes.js'
 import type { DB } from '../../db/schema.js'
 import { StateCache } from '../../db/state-cache.js'
-import { likedBy, recentLikers, tokenRecord, type TokenRecord, tokenSelect } from './records.js'
+import { likedBy, recentLikers, tokenCover, tokenRecord, type TokenRecord, tokenSelect } from './records.js'
 import type { MarketQuery } from './schemas.js'
 import { OnSale } from '../../contract/states.js'
 
@@ -201,11 +202,96 @@ export function setMarketCacheEntries(n: number): void {
   cache.resize(n)
 }
 
+/** What a market card shows of its work or box, kept while that table is unchanged. */
+interface WorkPart {
+  cover: string | null
+  type: string | null
+  issue_cnt: number | null
+  tag: string | null
+  devour_hundredths: number | null
+  max_devour_hundredths: number | null
+}
+interface BoxPart {
+  cover: string | null
+  tokens_count: number | null
+}
+
 /**
- * The ids on one page of a sort: read from the sort's covering index, seeking from a neighbouring page's
- * remembered edge when there is one, otherwise skipping from whichever end of the order is nearer.
+ * Rows of a small table by id, kept while the table is unchanged (its state as `tableState` tells it, so
+ * a change of a listing leaves them be). Ids not yet kept are read together in one statement.
  */
-async function pageIds(
+class PartsById<V> {
+  private state: string | null = null
+  private readonly kept = new Map<number, V>()
+  constructor(
+    private readonly table: 'works' | 'mboxes',
+    private readonly read: (db: DbOrTx, ids: number[]) => Promise<Array<V & { id: number }>>,
+    private readonly max = 20_000,
+  ) {}
+
+  async get(db: Db, tx: DbOrTx, ids: number[]): Promise<Map<number, V>> {
+    const state = tableState(db, this.table)
+    if (state !== this.state) {
+      this.kept.clear()
+      this.state = state
+    }
+    const out = new Map<number, V>()
+    const missing: number[] = []
+    for (const id of new Set(ids)) {
+      const hit = state === null ? undefined : this.kept.get(id)
+      if (hit) out.set(id, hit)
+      else missing.push(id)
+    }
+    if (missing.length === 0) return out
+    for (const r of await this.read(tx, missing)) {
+      out.set(r.id, r)
+      if (state !== null && this.state === state) {
+        this.kept.set(r.id, r)
+        if (this.kept.size > this.max) this.kept.delete(this.kept.keys().next().value as number)
+      }
+    }
+    return out
+  }
+}
+
+const workParts = new PartsById<WorkPart>('works', (db, ids) =>
+  db
+    .selectFrom('works')
+    .select(['id', 'cover', 'type', 'issue_cnt', 'tag', 'devour_hundredths', 'max_devour_hundredths'])
+    .where('id', 'in', ids)
+    .execute(),
+)
+const boxParts = new PartsById<BoxPart>('mboxes', (db, ids) =>
+  db.selectFrom('mboxes').select(['id', 'cover', 'tokens_count']).where('id', 'in', ids).execute(),
+)
+
+const cardColumns = [
+  'tokens.id',
+  'tokens.uuid',
+  'tokens.name',
+  'tokens.no',
+  'tokens.owner_id',
+  'tokens.onsale',
+  'tokens.price_cents',
+  'tokens.is_mbox',
+  'tokens.status',
+  'tokens.work_id',
+  'tokens.mbox_id',
+  'tokens.category_id',
+  'tokens.likes_count',
+  'tokens.trade_count',
+  'tokens.burnt_at',
+  'tokens.listed_at',
+  'tokens.created_at',
+] as const
+
+/**
+ * The listings on one page of a sort, in order. Which ones is read from the sort's covering index alone
+ * (seeking from a neighbouring page's remembered edge when there is one, otherwise skipping from whichever
+ * end of the order is nearer), and only those rows are then read, in the same statement.
+ */
+async function pageRows(
+  ctx: AppContext,
   db: DbOrTx,
   state: string,
   f: Filter,
@@ -213,43 +299,92 @@ async function pageIds(
   sort: MarketSort,
   pageNo: number,
   total: number,
-): Promise<Array<{ id: number; v: number | null }>> {
+): Promise<TokenRecord[]> {
   const offset = (pageNo - 1) * marketPerPage
   if (offset >= total) return []
   const col = `tokens.${sort.column}` as const
   const flip = (d: 'asc' | 'desc') => (d === 'asc' ? 'desc' : 'asc')
-  const read = async (
-    dir: 'asc' | 'desc',
-    skip: number,
-    take: number,
-    after?: Edge,
-  ): Promise<Array<{ id: number; v: number | null }>> => {
-    let q = marketFilter(db.selectFrom('tokens'), f).select(['tokens.id as id', `${col} as v`])
-    if (after) {
-      const [v, id] = after
-      const cmp = dir === 'asc' ? '>' : '<'
-      // (value, id) beyond the edge, written so that the index range starts at the edge's value
-      q = q
-        .where(col, dir === 'asc' ? '>=' : '<=', v)
-        .where((eb) => eb.or([eb(col, cmp, v), eb('tokens.id', cmp, id)]))
-    }
-    const rows = await q.orderBy(col, dir).orderBy('tokens.id', dir).limit(take).offset(skip).execute()
-    return rows.map((r) => ({ id: r.id, v: r.v === null ? null : Number(r.v) }))
-  }
   const take = Math.min(marketPerPage, total - offset)
-  for (let k = 1; k <= edgeReach; k++) {
+  let dir = sort.dir
+  let skip = offset
+  let after: Edge | undefined
+  for (let k = 1; k <= edgeReach && !after; k++) {
     const before = pageEdges.get(state, order, pageNo - k)
-    if (before) return read(sort.dir, (k - 1) * marketPerPage, take, before.last)
-    const next = pageEdges.get(state, order, pageNo + k)
-    if (next) {
-      const skip = (k - 1) * marketPerPage + (marketPerPage - take)
-      return (await read(flip(sort.dir), skip, take, next.first)).reverse()
-    }
+    const next = before ? undefined : pageEdges.get(state, order, pageNo + k)
+    if (before) [skip, after] = [(k - 1) * marketPerPage, before.last]
+    else if (next) [dir, skip, after] = [flip(sort.dir), k * marketPerPage - take, next.first]
   }
   // from the far end the pages past the middle are nearer: read them backwards
-  const fromEnd = total - offset - take
-  if (fromEnd < offset) return (await read(flip(sort.dir), fromEnd, take)).reverse()
-  return read(sort.dir, offset, take)
+  if (!after && total - offset - take < offset) [dir, skip] = [flip(sort.dir), total - offset - take]
+  let ids = marketFilter(db.selectFrom('tokens'), f).select('tokens.id')
+  if (after) {
+    const [v, id] = after
+    const cmp = dir === 'asc' ? '>' : '<'
+    // (value, id) beyond the edge, written so that the index range starts at the edge's value
+    ids = ids
+      .where(col, dir === 'asc' ? '>=' : '<=', v)
+      .where((eb) => eb.or([eb(col, cmp, v), eb('tokens.id', cmp, id)]))
+  }
+  const rows = await db
+    .selectFrom('tokens')
+    .select(cardColumns)
+    .where('tokens.id', 'in', ids.orderBy(col, dir).orderBy('tokens.id', dir).limit(take).offset(skip))
+    .execute()
+  const key = (r: (typeof rows)[number]) => r[sort.column]
+  const sign = sort.dir === 'asc' ? 1 : -1
+  rows.sort((a, b) => sign * ((key(a) ?? 0) - (key(b) ?? 0) || a.id - b.id))
+  const first = rows[0]
+  const last = rows.at(-1)
+  // an edge without a sort value (never a listing's) is not remembered: it has no place in the index order
+  if (first && last && key(first) !== null && key(last) !== null)
+    pageEdges.set(state, order, pageNo, [key(first)!, first.id], [key(last)!, last.id])
+
+  const ids2 = rows.map((r) => r.id)
+  const [works, boxes, likers] = await Promise.all([
+    workParts.get(
+      ctx.db,
+      db,
+      rows.flatMap((r) => (r.work_id === null ? [] : [r.work_id])),
+    ),
+    boxParts.get(
+      ctx.db,
+      db,
+      rows.flatMap((r) => (r.mbox_id === null ? [] : [r.mbox_id])),
+    ),
+    recentLikers(db, ids2),
+  ])
+  // the card written out whole, as `tokenRecord` makes it less the description and the media (the detail
+  // page loads those): a page is twenty of them, and copying records field by field showed in profiles
+  return rows.map((r) => {
+    const box = Boolean(r.is_mbox)
+    const w = r.work_id === null ? undefined : works.get(r.work_id)
+    const b = r.mbox_id === null ? undefined : boxes.get(r.mbox_id)
+    const card = {
+      id: r.id,
+      uuid: r.uuid,
+      name: r.name,
+      no: r.no,
+      cover: tokenCover(box, w?.cover ?? null, b?.cover ?? null),
+      type: box ? 'image' : (w?.type ?? 'image'),
+      price: yuan(r.price_cents),
+      onsale: r.onsale,
+      user_id: r.owner_id,
+      is_mbox: r.is_mbox,
+      status: r.status,
+      work_id: r.work_id,
+      mbox_id: r.mbox_id,
+      devour: box ? 0 : points(w?.devour_hundredths ?? 0),
+      max_devour: box ? 0 : points(w?.max_devour_hundredths ?? 0),
+      issue_cnt: box ? (b?.tokens_count ?? 0) : (w?.issue_cnt ?? 0),
+      likes_count: r.likes_count,
+      is_like: 0,
+      tag: w?.tag ?? '',
+      trade_count: r.trade_count,
+      likes_list: likers.get(r.id) ?? [],
+      created_at: r.listed_at ?? r.created_at,
+    }
+    return card as TokenRecord
+  })
 }
 
 export async function marketPage(
@@ -273,17 +408,7 @@ export async function marketPage(
   const key = `${order}|${pageNo}`
   const hit = await cache.get<MarketPage>(ctx, key, async (db, state) => {
     const total = await marketTotal(db, f)
-    const ids = await pageIds(db, state, f, order, sort, pageNo, total)
-    const first = ids[0]
-    const last = ids.at(-1)
-    // an edge without a sort value (never a listing's) is not remembered: it has no place in the index order
-    if (first && last && first.v !== null && last.v !== null)
-      pageEdges.set(state, order, pageNo, [first.v, first.id], [last.v, last.id])
-    const rows = await withLikers(
-      db,
-      ids.map((r) => r.id),
-    )
-    return { rows, total }
+    return { rows: await pageRows(ctx, db, state, f, order, sort, pageNo, total), total }
   })
   return answer(hit, await markLiked(ctx.db, userId, hit.rows), userId, pageNo, marketPerPage, stringify)
 }
