@@ -277,10 +277,8 @@ const cardColumns = [
   'tokens.status',
   'tokens.work_id',
   'tokens.mbox_id',
-  'tokens.category_id',
   'tokens.likes_count',
   'tokens.trade_count',
-  'tokens.burnt_at',
   'tokens.listed_at',
   'tokens.created_at',
 ] as const
@@ -339,7 +337,8 @@ async function pageRows(
   if (first && last && key(first) !== null && key(last) !== null)
     pageEdges.set(state, order, pageNo, [key(first)!, first.id], [key(last)!, last.id])
 
-  const ids2 = rows.map((r) => r.id)
+  // a like and its count change in one transaction: a listing no one likes has no likers to look up
+  const liked = rows.flatMap((r) => (r.likes_count > 0 ? [r.id] : []))
   const [works, boxes, likers] = await Promise.all([
     workParts.get(
       ctx.db,
@@ -351,7 +350,7 @@ async function pageRows(
       db,
       rows.flatMap((r) => (r.mbox_id === null ? [] : [r.mbox_id])),
     ),
-    recentLikers(db, ids2),
+    recentLikers(db, liked),
   ])
   // the card written out whole, as `tokenRecord` makes it less the description and the media (the detail
   // page loads those): a page is twenty of them, and copying records field by field showed in profiles
