@@ -1,4 +1,4 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { type CompiledQuery, sql, type SelectQueryBuilder } from 'kysely'
 import type { AppContext } from '../../core/context.js'
 import { AppError, refuse } from '../../core/errors.js'
 import { page, type Stringify } from '../../core/envelope.js'
@@ -7,7 +7,15 @@ import { type Db, type DbOrTx, inTx, now } from '../../db/index.js'
 import { tableState } from '../../db/changes.js'
 import type { DB } from '../../db/schema.js'
 import { StateCache } from '../../db/state-cache.js'
-import { likedBy, recentLikers, tokenCover, tokenRecord, type TokenRecord, tokenSelect } from './records.js'
+import {
+  type LikeEntry,
+  likedBy,
+  recentLikers,
+  tokenCover,
+  tokenRecord,
+  type TokenRecord,
+  tokenSelect,
+} from './records.js'
 import type { MarketQuery } from './schemas.js'
 import { OnSale } from '../../contract/states.js'
 
@@ -523,7 +531,7 @@ export async function tokenDetail(
   if (by.id === undefined && !by.uuid) throw new AppError('请指定藏品', 422, { id: ['编号不能为空'] })
   const key = by.id !== undefined ? `id:${by.id}` : `uuid:${by.uuid}`
   const d = await detailCache.get<(Detail & { guestJson?: string }) | null>(ctx, key, (db) =>
-    readDetail(db, by),
+    readDetail(db, ctx.dialect, by),
   )
   if (!d) throw new AppError('藏品不存在', 404)
   if (userId === null) {
@@ -538,8 +546,8 @@ export async function tokenDetail(
 
 type Detail = NonNullable<Awaited<ReturnType<typeof readDetail>>>
 
-async function readDetail(db: DbOrTx, by: { id?: number; uuid?: string }) {
-  let q = tokenSelect(db)
+function detailSelect(db: DbOrTx, by: { id?: number; uuid?: string }) {
+  const q = tokenSelect(db)
     .leftJoin('authors', 'authors.id', 'works.author_id')
     .leftJoin('users as holder', 'holder.id', 'tokens.owner_id')
     .select([
@@ -552,12 +560,39 @@ async function readDetail(db: DbOrTx, by: { id?: number; uuid?: string }) {
       'holder.headimg as o_headimg',
       'holder.wallet as o_wallet',
     ])
-  q = by.id !== undefined ? q.where('tokens.id', '=', by.id) : q.where('tokens.uuid', '=', by.uuid!)
-  const row = await q.executeTakeFirst()
+  return by.id !== undefined ? q.where('tokens.id', '=', by.id) : q.where('tokens.uuid', '=', by.uuid!)
+}
+
+type DetailRow = Awaited<ReturnType<ReturnType<typeof detailSelect>['executeTakeFirstOrThrow']>>
+
+/**
+ * The detail's one read, built once per database kind and way of asking: building a query of forty
+ * columns costs more than SQLite takes to answer it. Only the id or chain identifier changes.
+ */
+const detailQueries = new Map<string, CompiledQuery<DetailRow>>()
+
+function detailQuery(
+  db: DbOrTx,
+  dialect: string,
+  by: { id?: number; uuid?: string },
+): CompiledQuery<DetailRow> {
+  const key = `${dialect}:${by.id !== undefined ? 'id' : 'uuid'}`
+  let compiled = detailQueries.get(key)
+  if (!compiled) {
+    compiled = detailSelect(db, by).compile()
+    if (compiled.parameters.length !== 1) throw new Error('the detail query takes exactly one parameter')
+    detailQueries.set(key, compiled)
+  }
+  return { ...compiled, parameters: [by.id ?? by.uuid] }
+}
+
+async function readDetail(db: DbOrTx, dialect: string, by: { id?: number; uuid?: string }) {
+  const row = (await db.executeQuery(detailQuery(db, dialect, by))).rows[0]
   if (!row) return null
   const operatorHeld = row.owner_id === null && row.work_id !== null
   const [likers, stock] = await Promise.all([
-    recentLikers(db, [row.id]),
+    // a like and its count change in one transaction: a piece no one likes has no likers to look up
+    row.likes_count > 0 ? recentLikers(db, [row.id]) : new Map<number, LikeEntry[]>(),
     operatorHeld
       ? db
           .selectFrom('tokens')
