@@ -6,7 +6,7 @@ import { points, yuan } from '../../core/money.js'
 import { type Db, type DbOrTx, inTx, now } from '../../db/index.js'
 import { tableState } from '../../db/changes.js'
 import type { DB } from '../../db/schema.js'
-import { StateCache } from '../../db/state-cache.js'
+import { type Snapshot, StateCache } from '../../db/state-cache.js'
 import {
   type LikeEntry,
   likedBy,
@@ -156,7 +156,7 @@ function marketFilter<O>(
  * The filter's total from the listing counts the triggers on `tokens` keep (see the market counts
  * migration): a sum over a few dozen rows, read in the same snapshot as the page.
  */
-async function marketTotal(db: DbOrTx, f: Filter): Promise<number> {
+function totalQuery(db: DbOrTx, f: Filter) {
   let q = db
     .selectFrom('market_counts')
     .select(sql<number>`coalesce(sum(n), 0)`.as('n'))
@@ -166,7 +166,11 @@ async function marketTotal(db: DbOrTx, f: Filter): Promise<number> {
   if (f.categoryId !== undefined) q = q.where('category_id', '=', f.categoryId)
   if (f.workId !== undefined) q = q.where('work_id', '=', f.workId)
   if (f.keyword) q = q.where(sql<boolean>`name like ${likeText(f.keyword)} escape '\\'`)
-  return Number((await q.executeTakeFirstOrThrow()).n)
+  return q
+}
+
+async function marketTotal(db: DbOrTx, f: Filter): Promise<number> {
+  return Number((await totalQuery(db, f).executeTakeFirstOrThrow()).n)
 }
 
 /** A listing's place in a sort order: its sort value and id. */
@@ -304,13 +308,15 @@ async function pageRows(
   order: string,
   sort: MarketSort,
   pageNo: number,
-  total: number,
-): Promise<TokenRecord[]> {
+  /** null: read the total in the same statement, if a remembered edge is near (otherwise answers null) */
+  known: number | null,
+): Promise<{ rows: TokenRecord[]; total: number } | null> {
   const offset = (pageNo - 1) * marketPerPage
-  if (offset >= total) return []
+  if (known !== null && offset >= known) return { rows: [], total: known }
   const col = `tokens.${sort.column}` as const
   const flip = (d: 'asc' | 'desc') => (d === 'asc' ? 'desc' : 'asc')
-  const take = Math.min(marketPerPage, total - offset)
+  // from an edge, a page short of a full one is the last: asking for a full page reads just as well
+  const take = known === null ? marketPerPage : Math.min(marketPerPage, known - offset)
   let dir = sort.dir
   let skip = offset
   let after: Edge | undefined
@@ -320,8 +326,9 @@ async function pageRows(
     if (before) [skip, after] = [(k - 1) * marketPerPage, before.last]
     else if (next) [dir, skip, after] = [flip(sort.dir), k * marketPerPage - take, next.first]
   }
+  if (!after && known === null) return null
   // from the far end the pages past the middle are nearer: read them backwards
-  if (!after && total - offset - take < offset) [dir, skip] = [flip(sort.dir), total - offset - take]
+  if (!after && known! - offset - take < offset) [dir, skip] = [flip(sort.dir), known! - offset - take]
   let ids = marketFilter(db.selectFrom('tokens'), f).select('tokens.id')
   if (after) {
     const [v, id] = after
@@ -334,8 +341,12 @@ async function pageRows(
   const rows = await db
     .selectFrom('tokens')
     .select(cardColumns)
+    .select(known === null ? totalQuery(db, f).as('total') : sql.lit(known).as('total'))
     .where('tokens.id', 'in', ids.orderBy(col, dir).orderBy('tokens.id', dir).limit(take).offset(skip))
     .execute()
+  // past the last page nothing came back to carry the total: it is read with the page's own statements
+  if (rows.length === 0 && known === null) return null
+  const total = known ?? Number(rows[0].total)
   const key = (r: (typeof rows)[number]) => r[sort.column]
   const sign = sort.dir === 'asc' ? 1 : -1
   rows.sort((a, b) => sign * ((key(a) ?? 0) - (key(b) ?? 0) || a.id - b.id))
@@ -362,7 +373,7 @@ async function pageRows(
   ])
   // the card written out whole, as `tokenRecord` makes it less the description and the media (the detail
   // page loads those): a page is twenty of them, and copying records field by field showed in profiles
-  return rows.map((r) => {
+  const cards = rows.map((r) => {
     const box = Boolean(r.is_mbox)
     const w = r.work_id === null ? undefined : works.get(r.work_id)
     const b = r.mbox_id === null ? undefined : boxes.get(r.mbox_id)
@@ -392,6 +403,7 @@ async function pageRows(
     }
     return card as TokenRecord
   })
+  return { rows: cards, total }
 }
 
 export async function marketPage(
@@ -413,10 +425,18 @@ export async function marketPage(
     sort.dir,
   ])
   const key = `${order}|${pageNo}`
-  const hit = await cache.get<MarketPage>(ctx, key, async (db, state) => {
-    const total = await marketTotal(db, f)
-    return { rows: await pageRows(ctx, db, state, f, order, sort, pageNo, total), total }
-  })
+  const hit = await cache.get<MarketPage>(
+    ctx,
+    key,
+    async (db, state, snapshot) =>
+      // next to a page already served: the page and its total in one statement
+      (await pageRows(ctx, db, state, f, order, sort, pageNo, null)) ??
+      // otherwise the total first, which tells from which end to read
+      (await snapshot(
+        async (tx) => (await pageRows(ctx, tx, state, f, order, sort, pageNo, await marketTotal(tx, f)))!,
+      )),
+    { oneRead: true },
+  )
   return answer(hit, await markLiked(ctx.db, userId, hit.rows), userId, pageNo, marketPerPage, stringify)
 }
 
@@ -530,8 +550,11 @@ export async function tokenDetail(
 ) {
   if (by.id === undefined && !by.uuid) throw new AppError('请指定藏品', 422, { id: ['编号不能为空'] })
   const key = by.id !== undefined ? `id:${by.id}` : `uuid:${by.uuid}`
-  const d = await detailCache.get<(Detail & { guestJson?: string }) | null>(ctx, key, (db) =>
-    readDetail(db, ctx.dialect, by),
+  const d = await detailCache.get<(Detail & { guestJson?: string }) | null>(
+    ctx,
+    key,
+    (db, _state, snapshot) => readDetail(db, ctx.dialect, by, snapshot),
+    { oneRead: true },
   )
   if (!d) throw new AppError('藏品不存在', 404)
   if (userId === null) {
@@ -544,7 +567,14 @@ export async function tokenDetail(
   return { detail: { ...rest, token: { ...rest.token, is_like: liked.has(d.token.id) ? 1 : 0 } } }
 }
 
-type Detail = NonNullable<Awaited<ReturnType<typeof readDetail>>>
+/** A collectible's page: the piece, who made it, who holds it, and its work. */
+interface DetailAnswer {
+  token: TokenRecord & { stock?: number }
+  author: { id: number; nickname: string; headimg: string; wallet: string; description: string }
+  owner: { id: number; nickname: string; headimg: string; wallet: string }
+  work: { id: number | null; name: string; is_sell: number; issue_cnt: number }
+}
+type Detail = DetailAnswer
 
 function detailSelect(db: DbOrTx, by: { id?: number; uuid?: string }) {
   const q = tokenSelect(db)
@@ -586,10 +616,17 @@ function detailQuery(
   return { ...compiled, parameters: [by.id ?? by.uuid] }
 }
 
-async function readDetail(db: DbOrTx, dialect: string, by: { id?: number; uuid?: string }) {
+async function readDetail(
+  db: DbOrTx,
+  dialect: string,
+  by: { id?: number; uuid?: string },
+  snapshot?: Snapshot,
+): Promise<DetailAnswer | null> {
   const row = (await db.executeQuery(detailQuery(db, dialect, by))).rows[0]
   if (!row) return null
   const operatorHeld = row.owner_id === null && row.work_id !== null
+  // a piece someone likes, or one the operator still sells (its stock), takes more reads: all in one snapshot
+  if (snapshot && (row.likes_count > 0 || operatorHeld)) return snapshot((tx) => readDetail(tx, dialect, by))
   const [likers, stock] = await Promise.all([
     // a like and its count change in one transaction: a piece no one likes has no likers to look up
     row.likes_count > 0 ? recentLikers(db, [row.id]) : new Map<number, LikeEntry[]>(),
