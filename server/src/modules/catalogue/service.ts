@@ -8,6 +8,7 @@ import { tableState } from '../../db/changes.js'
 import type { DB } from '../../db/schema.js'
 import { type Snapshot, StateCache } from '../../db/state-cache.js'
 import {
+  cardTokenColumns,
   type LikeEntry,
   likedBy,
   recentLikers,
@@ -277,24 +278,6 @@ const boxParts = new PartsById<BoxPart>('mboxes', (db, ids) =>
   db.selectFrom('mboxes').select(['id', 'cover', 'tokens_count']).where('id', 'in', ids).execute(),
 )
 
-const cardColumns = [
-  'tokens.id',
-  'tokens.uuid',
-  'tokens.name',
-  'tokens.no',
-  'tokens.owner_id',
-  'tokens.onsale',
-  'tokens.price_cents',
-  'tokens.is_mbox',
-  'tokens.status',
-  'tokens.work_id',
-  'tokens.mbox_id',
-  'tokens.likes_count',
-  'tokens.trade_count',
-  'tokens.listed_at',
-  'tokens.created_at',
-] as const
-
 /**
  * The listings on one page of a sort, in order. Which ones is read from the sort's covering index alone
  * (seeking from a neighbouring page's remembered edge when there is one, otherwise skipping from whichever
@@ -340,7 +323,7 @@ async function pageRows(
   }
   const rows = await db
     .selectFrom('tokens')
-    .select(cardColumns)
+    .select(cardTokenColumns)
     .select(known === null ? totalQuery(db, f).as('total') : sql.lit(known).as('total'))
     .where('tokens.id', 'in', ids.orderBy(col, dir).orderBy('tokens.id', dir).limit(take).offset(skip))
     .execute()
