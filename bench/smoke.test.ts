@@ -25,6 +25,8 @@ const queries = [
 const measured = [
   ...queries.flatMap((q) => [`market.sqlite.${q}.vs_ping`, `market.sqlite.${q}.growth`]),
   'market.sqlite.exact_totals',
+  'market.sqlite.page1.lowest.vs_ping',
+  'detail.sqlite.all_ids.vs_ping',
   'detail.sqlite.vs_ping',
   'mbox.sqlite.vs_ping',
   'memory.sqlite.peak_rss_mb',
@@ -37,6 +39,12 @@ const measured = [
   ...['spending_month_guest', 'spending_total_last_place', 'holdings_user', 'invitations_user'].map(
     (k) => `ranking.sqlite.${k}.vs_ping`,
   ),
+  'walk.sqlite.vs_ping',
+  'walk.sqlite.p99_ms',
+  'walk.sqlite.wrong',
+  'walk.sqlite.busy.p99_ms',
+  'walk.sqlite.busy.stale_or_wrong',
+  'walk.sqlite.busy.purchases_per_s',
 ]
 // skipped in the smoke run (--no-app): present, without a figure, not met
 const skipped = [
