@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
+import './styles/palette.css'
 import './shell/shell.css'
 import { installGlobals } from './globals'
 import { installLoginGuard } from './shell/guard'

@@ -150,7 +150,7 @@ export const seedMboxes: Seeder = async (ctx, _opts, state) => {
   for (const [i, plan] of boxIssues.entries()) {
     const categoryId = home.categories.get(plan.category)
     if (categoryId === undefined) throw new Error(`seed: ${plan.name} names no box category`)
-    const cover = await savePicture(ctx, `box-${i + 1}`, boxCoverSvg(plan.hue), 480)
+    const cover = await savePicture(ctx, `box-${i + 1}`, boxCoverSvg(plan.hue), 960)
     const detail = [
       await savePicture(ctx, `box-${i + 1}-detail-1`, detailSvg(plan.hue, 0), 750),
       await savePicture(ctx, `box-${i + 1}-detail-2`, detailSvg(plan.hue, 1), 750),
@@ -174,7 +174,7 @@ export const seedMboxes: Seeder = async (ctx, _opts, state) => {
       .returning('id')
       .executeTakeFirstOrThrow()
     for (const [j, [name, count, priceCents, motif]] of plan.works.entries()) {
-      const picture = await savePicture(ctx, `box-${i + 1}-work-${j + 1}`, workSvg(motif), 480)
+      const picture = await savePicture(ctx, `box-${i + 1}-work-${j + 1}`, workSvg(motif), 960)
       const work = await ctx.db
         .insertInto('works')
         .values({
