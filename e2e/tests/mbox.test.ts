@@ -65,6 +65,13 @@ describe('mystery boxes', () => {
     await got.waitFor()
     await h.screenshot('mbox-opened')
     const name = /【(.+)】/.exec(await got.innerText())![1]
+    // the collectible won shows as the holdings show it: picture, name and serial
+    const prize = h.page.locator('[data-test=prize]')
+    assert.match(await prize.innerText(), new RegExp(`${name}\\s*#\\d+`))
+    const width = await prize
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))
+    assert.ok(width > 0, 'the picture of the collectible won loads')
     await confirmDialog().click()
     await h.page.getByText(name).first().waitFor()
     const left = await h.api<any>('GET', '/owned?is_mbox=1&page=1', undefined, me.api_token)
