@@ -8,6 +8,7 @@ import { installLoginGuard } from './shell/guard'
 import { startNavigation } from './shell/navigation'
 import { useAppStore } from './store'
 import { launch } from './launch'
+import { installDialogNames } from './shell/dialogNames'
 
 // Start-up: the store (which restores the stored login), what every page gets, the guard, the first page,
 // then the launch step (refresh the login, fetch the configuration, run the version gate).
@@ -17,4 +18,5 @@ useAppStore()
 installGlobals(app)
 installLoginGuard()
 app.mount('#app')
+installDialogNames()
 void startNavigation().then(() => launch())

@@ -184,7 +184,15 @@ describe.each(dialects)('mystery boxes on %s', (dialect) => {
       // the bought row is the order: both boxes, their amount, and the issue the row opens
       const bought = await t.call('GET', '/api/purchase', { is_mbox: '1' }, buyer.token)
       expect(bought.data).toEqual([
-        expect.objectContaining({ id: null, uuid: null, mbox_id: id, is_mbox: 1, cnt: 2, price: 9.9, amount: 19.8 }),
+        expect.objectContaining({
+          id: null,
+          uuid: null,
+          mbox_id: id,
+          is_mbox: 1,
+          cnt: 2,
+          price: 9.9,
+          amount: 19.8,
+        }),
       ])
     })
 

@@ -242,7 +242,7 @@ function vessel(r: () => number, s: number, shape: VesselShape, glaze: Glaze): s
   const mid = s * v.mid
   const foot = s * v.foot
   const d = `M${cx - neck * v.lip} ${top} Q${cx - neck} ${top + s * 0.06} ${cx - neck} ${top + s * 0.12} C${cx - belly * 1.3} ${mid - s * 0.14} ${cx - belly * 1.25} ${mid + s * 0.14} ${cx - foot} ${bottom} L${cx + foot} ${bottom} C${cx + belly * 1.25} ${mid + s * 0.14} ${cx + belly * 1.3} ${mid - s * 0.14} ${cx + neck} ${top + s * 0.12} Q${cx + neck} ${top + s * 0.06} ${cx + neck * v.lip} ${top} Z`
-  let decor = ''
+  let decor: string
   if (glaze === 'painted')
     decor = [0.45, 0.58]
       .map(
