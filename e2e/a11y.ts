@@ -46,6 +46,8 @@ var runOnce = function () {
   window.__a11yBusy = true
   return window.axe
     .run(document, {
+      // each frame is checked by itself (checkPage): a frame that is still loading never holds a check up
+      iframes: false,
       runOnly: { type: 'tag', values: ${JSON.stringify(a11yTags)} },
       // beyond WCAG's own rules: every dialog and popup is named
       rules: { 'aria-dialog-name': { enabled: true } },
@@ -106,17 +108,29 @@ if (window.top === window) {
 /** What the harness injects into every frame: axe-core and the page-change check. */
 export const accessibilityScript = `${axeSource}\n;${inPage}`
 
-/** Checks the tab as it is now, once its transitions have ended. */
+/** Checks the tab as it is now, once its transitions have ended: the page and each frame in it. */
 export async function checkPage(page: Page): Promise<A11yViolation[]> {
   await page
     .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
       timeout: 3000,
     })
     .catch(() => {})
-  return page.evaluate(async () => {
-    const w = window as unknown as { __a11yRun?: () => Promise<A11yViolation[]> }
-    return w.__a11yRun ? w.__a11yRun() : []
-  })
+  const top = await page
+    .evaluate(() => (window as unknown as { __a11yTopPage?: () => string }).__a11yTopPage?.() ?? '')
+    .catch(() => '')
+  const found: A11yViolation[] = []
+  for (const frame of page.frames()) {
+    const list = await frame
+      .evaluate(async () => {
+        const w = window as unknown as { __a11yRun?: () => Promise<A11yViolation[]> }
+        return w.__a11yRun ? w.__a11yRun() : []
+      })
+      // a frame that went away or navigated meanwhile is checked when it shows again
+      .catch(() => [] as A11yViolation[])
+    const inFrame = frame !== page.mainFrame()
+    for (const v of list) found.push(inFrame ? { ...v, page: `${top} › frame ${frame.url()}` } : v)
+  }
+  return found
 }
 
 /** The failure message: one block per page, one line per rule and element. */

@@ -131,7 +131,7 @@ describe('how the screens look', () => {
     await shot('look-buy-sheet')
 
     await h.openApp('/pages/mystery/mystery')
-    await top().locator('.box-row .buy-btn').first().click()
+    await top().locator('.box-row .buy-btn:not([disabled])').first().click()
     const boxSheet = h.page.locator('.buy-mbox')
     await boxSheet.locator('[data-test=balance]').waitFor()
     assert.deepEqual(

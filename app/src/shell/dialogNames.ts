@@ -2,7 +2,8 @@
  * Every dialog and popup has an accessible name: its title. A dialog names itself best (`aria-labelledby`
  * on its heading, or `aria-label`); this fills in the rest as they open: Vant's dialogs refer to their
  * title or message text as if it were an element id, and a popup given no name takes the text of its
- * first heading or title line.
+ * first heading or title line. A shade that closes its popup when tapped (Vant gives it the role of a
+ * button) is named "关闭".
  */
 const TITLE = '[data-dialog-title], .van-dialog__header, h1, h2, h3, [class*="title"], [class*="heading"]'
 
@@ -27,7 +28,12 @@ let observer: MutationObserver | undefined
 /** Names each dialog of the document as it appears or changes. */
 export function installDialogNames(root: Document = document): void {
   if (observer || typeof MutationObserver === 'undefined') return
-  const pass = () => root.querySelectorAll('[role="dialog"]').forEach(nameDialog)
+  const pass = () => {
+    root.querySelectorAll('[role="dialog"], [role="alertdialog"]').forEach(nameDialog)
+    root.querySelectorAll('.van-overlay[role="button"]:not([aria-label])').forEach((el) => {
+      el.setAttribute('aria-label', '关闭')
+    })
+  }
   observer = new MutationObserver(pass)
   observer.observe(root.body, {
     subtree: true,
