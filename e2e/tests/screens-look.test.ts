@@ -106,7 +106,8 @@ describe('how the screens look', () => {
     await shot('look-deal-boxes')
     await row.click()
     await waitForTop('pages/mystery/detail')
-    assert.match(await top().innerText(), new RegExp(box.name))
+    // the issue's own page: its name, once it has loaded
+    await top().getByText(box.name).first().waitFor()
     await shot('look-deal-box-opens-issue')
   })
 
