@@ -57,6 +57,8 @@ export interface Config {
    * to a power cut or an operating-system crash), 'normal' leaves that to the operating system.
    */
   sqliteSynchronous: 'full' | 'normal'
+  /** The IANA time zone the service's days, weeks and months are counted in (rankings, daily sign-in). */
+  timeZone: string
 }
 
 /** Secrets that once shipped as defaults: anyone can read them, so they are never accepted. */
@@ -84,6 +86,16 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const n = Number(raw)
   if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`)
   return n
+}
+
+function timeZone(env: Env, name: string, fallback: string): string {
+  const zone = env[name] || fallback
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone })
+  } catch {
+    throw new ConfigError(`${name} must be an IANA time zone such as Asia/Shanghai, got "${zone}"`)
+  }
+  return zone
 }
 
 function bool(env: Env, name: string, fallback: boolean): boolean {
@@ -162,5 +174,6 @@ export function loadConfig(env: Env = process.env): Config {
     devSmsOutbox: bool(env, 'DEV_SMS_OUTBOX', false),
     demoPayment: bool(env, 'DEMO_PAYMENT', true),
     sqliteSynchronous,
+    timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Shanghai'),
   }
 }

@@ -4,6 +4,7 @@ import { now } from '../src/db/index.js'
 import { createUser } from '../src/modules/accounts/users.js'
 import { looksHuman, unseal } from '../src/modules/captcha/service.js'
 import { writeSettings } from '../src/modules/system/settings.js'
+import { makeIssue, makeWorks } from './fixtures/mbox.js'
 import { build, dialects, type TestApp } from './helper.js'
 
 /** a drag the way a hand does it: slow start, a rush, a careful end */
@@ -43,6 +44,7 @@ describe.each(dialects)('the captcha on %s', (dialect) => {
   let aid: string
   let token: string
   let pieceId: number
+  let boxId: number
 
   const challenge = async () => {
     const r = await t.call('GET', '/api/captcha/challenge', { aid })
@@ -56,6 +58,14 @@ describe.each(dialects)('the captcha on %s', (dialect) => {
       'POST',
       `/api/buy/${pieceId}`,
       { payment: 'sdh5', ...(result === undefined ? {} : { result }) },
+      token,
+    )
+
+  const buyBox = (result?: unknown) =>
+    t.call(
+      'POST',
+      `/api/mbox/buy/${boxId}`,
+      { payment: 'sdh5', cnt: 1, ...(result === undefined ? {} : { result }) },
       token,
     )
 
@@ -86,6 +96,7 @@ describe.each(dialects)('the captcha on %s', (dialect) => {
       .returning('id')
       .executeTakeFirstOrThrow()
     pieceId = p.id
+    boxId = await makeIssue(db, await makeWorks(db, ['试金石之一']), [5])
     await writeSettings(db, { is_open_captcha: 1 })
   })
   afterAll(() => t.close())
@@ -132,6 +143,25 @@ describe.each(dialects)('the captcha on %s', (dialect) => {
       '安全验证已失效，请重新验证',
     )
   })
+
+  it.each([
+    ['a piece', () => buy, '/api/buy'],
+    ['a box', () => buyBox, '/api/mbox/buy'],
+  ])(
+    'checks the result of %s by the same rule: missing, forged, good once, then spent',
+    async (_n, which, orders) => {
+      const purchase = which()
+      expect(await purchase()).toMatchObject({ errcode: 1, message: '请先完成安全验证' })
+      expect((await purchase({ Randstr: 'x', Ticket: 'forged' })).message).toBe('安全验证已失效，请重新验证')
+      const s = await solve(await challenge())
+      // the app may send the result as its JSON text
+      const result = JSON.stringify({ Randstr: s.data.randstr, Ticket: s.data.ticket })
+      const order = await purchase(result)
+      expect(order.errcode).toBe(0)
+      await t.call('DELETE', `${orders}/${order.trade_no}`, undefined, token)
+      expect((await purchase(result)).message).toBe('安全验证已失效，请重新验证')
+    },
+  )
 
   it('takes one try per puzzle and refuses a wrong place', async () => {
     const c = await challenge()

@@ -10,10 +10,11 @@ import { buildServer } from '../src/app.js'
 import { issueToken } from '../src/core/auth.js'
 import { loadConfig } from '../src/config.js'
 import type { AppContext } from '../src/core/context.js'
-import type { Db } from '../src/db/index.js'
+import { type Db, inTx } from '../src/db/index.js'
 import { createUser } from '../src/modules/accounts/users.js'
 import { backupStore, storeFile } from '../src/maintenance/backup.js'
-import { reconcile } from '../src/maintenance/reconcile.js'
+import { reconcile, reconcileChecks } from '../src/maintenance/reconcile.js'
+import { grantMoney } from '../src/modules/wallet/service.js'
 import { restoreStore } from '../src/maintenance/restore.js'
 import { seedIfEmpty } from '../src/seed/index.js'
 import { makePiece, makeWork } from './fixtures/pieces.js'
@@ -47,11 +48,9 @@ async function buyers(ctx: AppContext, n: number, moneyCents: number) {
         mobile: `137${String(process.pid % 1000).padStart(3, '0')}${String(++seq).padStart(5, '0')}`,
         password: 'demo1234',
       })
-      await db
-        .updateTable('users')
-        .set({ verified: 1, money_cents: moneyCents })
-        .where('id', '=', id)
-        .execute()
+      await db.updateTable('users').set({ verified: 1 }).where('id', '=', id).execute()
+      // money reaches a wallet through the ledger, as everywhere
+      await inTx(db, (tx) => grantMoney(tx, id, moneyCents))
       return { id, token: await issueToken(db, id, 3600) }
     }),
   )
@@ -162,7 +161,7 @@ describe('backing the SQLite store up while it serves', () => {
     stop = true
     await Promise.all(load)
     expect(backup, backup.out).toMatchObject({ code: 0 })
-    expect(checked.out).toContain('all 11 checks hold')
+    expect(checked.out).toContain(`all ${reconcileChecks.length} checks hold`)
     // purchases went on while the backup was taken
     expect(acked.filter((a) => a.at > began && a.at < ended).length).toBeGreaterThan(0)
     await app.close()
@@ -345,8 +344,18 @@ describe.each(dialects)('reconcile on %s', (dialect) => {
     {
       fault: 'a balance a cent off its last record',
       fails: 'users.balance',
-      make: () => sql`${shift('users', 'money_cents', 1)} where id = ${at.buyer}`,
-      undo: () => sql`${shift('users', 'money_cents', -1)} where id = ${at.buyer}`,
+      // (the balance itself changed by hand breaks the ledger's rule too: the wallet test has that case)
+      make: () => sql`${shift('money_records', 'balance_after_cents', 1)} where user_id = ${at.buyer}`,
+      undo: () => sql`${shift('money_records', 'balance_after_cents', -1)} where user_id = ${at.buyer}`,
+    },
+    {
+      // the balance still equals the last record's balance after it: only the sum tells
+      fault: 'a token ledger record a hundredth off',
+      fails: 'tokens.ledger',
+      make: () =>
+        sql`update devour_records set amount_hundredths = amount_hundredths + 1 where id = (select min(id) from devour_records)`,
+      undo: () =>
+        sql`update devour_records set amount_hundredths = amount_hundredths - 1 where id = (select min(id) from devour_records)`,
     },
     {
       fault: 'payments recorded a cent short',
@@ -384,6 +393,12 @@ describe.each(dialects)('reconcile on %s', (dialect) => {
       fails: 'works.supply',
       make: () => sql`update works set issue_cnt = 1 where id = ${at.work}`,
       undo: () => sql`update works set issue_cnt = 100 where id = ${at.work}`,
+    },
+    {
+      fault: 'a synthesis counted that was never made',
+      fails: 'synthesis.minted',
+      make: () => sql`update synthesis_activities set minted = minted + 1 where mint_limit > minted`,
+      undo: () => sql`update synthesis_activities set minted = minted - 1 where minted > 0`,
     },
   ])('finds $fault', async ({ fails, make, undo }) => {
     await make().execute(db)

@@ -35,6 +35,9 @@ const guestRoutes = [
   'GET /api/notice/index',
   'GET /api/notice/show/:id',
   'GET /api/notice/get_new_notice',
+  'GET /api/synthesis',
+  'GET /api/synthesis/:id',
+  'GET /api/lot/:activity_id',
 ].sort()
 
 describe('route guard', () => {

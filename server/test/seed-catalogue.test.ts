@@ -37,10 +37,14 @@ describe('the demo catalogue', () => {
       name: string
       categories: Array<{ name: string; works: Array<{ name: string }> }>
     }>
-    const seen = tree.map((s) => ({
-      name: s.name,
-      categories: s.categories.map((c) => ({ name: c.name, works: c.works.map((w) => w.name).sort() })),
-    }))
+    // other parts of the demo (synthesis, say) add series of their own; the table's are these
+    const names = new Set(expected.map((s) => s.name))
+    const seen = tree
+      .filter((s) => names.has(s.name))
+      .map((s) => ({
+        name: s.name,
+        categories: s.categories.map((c) => ({ name: c.name, works: c.works.map((w) => w.name).sort() })),
+      }))
     const want = expected.map((s) => ({
       ...s,
       categories: s.categories.map((c) => ({ ...c, works: [...c.works].sort() })),
@@ -89,7 +93,8 @@ describe('the demo catalogue', () => {
       expect(byPicture.get(d), `${w.name} draws the same picture as ${byPicture.get(d)}`).toBeUndefined()
       byPicture.set(d, w.name)
     }
-    expect(byPicture.size).toBe(expected.flatMap((s) => s.categories.flatMap((c) => c.works)).length)
+    const tableWorks = expected.flatMap((s) => s.categories.flatMap((c) => c.works))
+    expect(tableWorks.filter((n) => !works.some((w) => w.name === n))).toEqual([])
   })
 
   it('points the banners only at our own pages', async () => {

@@ -9,12 +9,26 @@ type ToastIcon = 'none' | 'success' | 'error' | 'loading' | string
  * `Toast([icon, text, duration, position])`: any toast showing is replaced.
  * `Modal([title, content, onAnswer(confirmed), showCancel, _, onFail])`.
  */
+let loadingShown = false
+
 export const MsgState = {
+  /** A loading indicator until `HideLoading` or the next toast (which replaces it). */
+  Loading(text = ''): void {
+    closeToast()
+    showToast({ type: 'loading', message: text, duration: 0, forbidClick: true })
+    loadingShown = true
+  },
+  /** Hides the loading indicator, if it is still the toast showing. */
+  HideLoading(): void {
+    if (loadingShown) closeToast()
+    loadingShown = false
+  },
   Toast(
     args: [icon?: ToastIcon, text?: string, duration?: number, position?: 'center' | 'top' | 'bottom'] = [],
   ): void {
     const [icon = 'none', text = '', duration = 2000, position = 'center'] = args
     closeToast()
+    loadingShown = false
     const type =
       icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
     showToast({

@@ -93,8 +93,9 @@ export interface PageQueries {
   'user/sell': { token_id: number | string }
   'user/mystery': { type?: 'mbox' }
   'user/deal': { type?: 'sell' }
-  'user/components/increase': { uuid: string; title: string }
+  'user/components/increase': ({ uuid: string } | { id: number | string }) & { title?: string }
   'index/bannerEvent/bannerEvent': { activity_id: number | string }
+  'index/BazaarPwd/synthesis': { id: number | string }
 }
 export type PageQuery<K extends PageKey> = K extends keyof PageQueries
   ? PageQueries[K]

@@ -20,7 +20,7 @@ export function resetShell(): void {
   device.platform = 'h5'
 }
 
-export const MsgState = { Toast: vi.fn(), Modal: vi.fn() }
+export const MsgState = { Toast: vi.fn(), Modal: vi.fn(), Loading: vi.fn(), HideLoading: vi.fn() }
 export const clipboard = vi.fn()
 export const copyText = vi.fn(async () => {})
 export const navigateTo = vi.fn(async (_page: string, _query?: object) => {})

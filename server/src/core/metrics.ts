@@ -61,6 +61,13 @@ const orders = new Counter({
   registers: [registry],
 })
 
+const exchanges = new Counter({
+  name: 'yz_token_exchanges_total',
+  help: 'Exchanges in the token mall by outcome (done, refused: sold out or too little token value)',
+  labelNames: ['outcome'] as const,
+  registers: [registry],
+})
+
 const notifications = new Counter({
   name: 'yz_payment_notifications_total',
   help: 'Payment notifications by provider and outcome (accepted, refused)',
@@ -113,6 +120,9 @@ export const metrics = {
   },
   order(event: 'created' | 'paid' | 'cancelled' | 'expired', kind: string): void {
     orders.inc({ event, kind })
+  },
+  exchange(outcome: 'done' | 'refused'): void {
+    exchanges.inc({ outcome })
   },
   notification(provider: string, outcome: 'accepted' | 'refused'): void {
     notifications.inc({ provider, outcome })

@@ -110,6 +110,8 @@ export interface TokensTable {
   trade_count: Generated<number>
   likes_count: Generated<number>
   listed_at: number | null
+  /** when its holder received it (bought, drawn, minted, given); null reads as created_at */
+  received_at: number | null
   created_at: number
 }
 
@@ -190,6 +192,23 @@ export interface DevourRecordsTable {
   amount_hundredths: number
   balance_after_hundredths: number
   token_id: number | null
+  /** the token mall's goods an exchange bought */
+  shopping_id: number | null
+  created_at: number
+}
+
+/** Goods of the token mall: each grants an unopened box of an issue or a new piece of a work, never both. */
+export interface MallGoodsTable {
+  id: Generated<number>
+  name: string
+  cover: string
+  /** a whole token value, in hundredths like every token value */
+  price_hundredths: number
+  stock: number
+  mbox_id: number | null
+  work_id: number | null
+  /** 1 while offered */
+  onsale: Generated<number>
   created_at: number
 }
 
@@ -251,6 +270,111 @@ export interface VerificationsTable {
   created_at: number
 }
 
+/** A user's application to take money out of the wallet; the operator pays it out or refuses it. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  amount_cents: number
+  /** the channel chosen */
+  bankname: string
+  name: string
+  /** the verified account's number, encrypted */
+  bankcard_enc: string
+  /** 0 pending, 1 paid out, -1 refused */
+  status: Generated<number>
+  reason: Generated<string>
+  created_at: number
+  decided_at: number | null
+}
+
+/** One movement of money: its lines (`ledger_lines`) sum to zero. */
+export interface LedgerEntriesTable {
+  id: Generated<number>
+  kind: string
+  order_id: number | null
+  withdrawal_id: number | null
+  created_at: number
+}
+
+/** One side of a ledger entry: a user's wallet ('wallet' with `user_id`) or a platform account. */
+export interface LedgerLinesTable {
+  id: Generated<number>
+  entry_id: number
+  account: string
+  user_id: number | null
+  /** signed: what the account gained */
+  amount_cents: number
+}
+
+/** A piece given by one user to another. */
+export interface TransfersTable {
+  id: Generated<number>
+  token_id: number
+  from_user_id: number
+  to_user_id: number
+  fee_hundredths: number
+  created_at: number
+}
+
+/** An operator's synthesis activity: burn pieces of the recipe's works, mint a piece of the result work. */
+export interface SynthesisActivitiesTable {
+  id: Generated<number>
+  name: string
+  cover: string
+  description: string
+  start_time: number
+  end_time: number
+  result_work_id: number
+  /** how many pieces the activity may mint at most; null for no limit */
+  mint_limit: number | null
+  minted: Generated<number>
+  created_at: number
+}
+
+/** One slot of an activity's recipe: a piece of this work is given for it. */
+export interface SynthesisMaterialsTable {
+  activity_id: number
+  slot: number
+  work_id: number
+}
+
+/** One synthesis: the piece it minted and the pieces it burnt. */
+export interface SynthesisRecordsTable {
+  id: Generated<number>
+  activity_id: number
+  user_id: number
+  token_id: number
+  /** JSON list of the burnt pieces' ids */
+  materials: string
+  created_at: number
+}
+
+/** A sign-up event; `content` is the operator's HTML, sanitised when it is shown. */
+export interface EventsTable {
+  id: Generated<number>
+  title: string
+  content: Generated<string>
+  is_open: Generated<number>
+  /** sign-ups close at this moment; null: while `is_open` */
+  closes_at: number | null
+  created_at: number
+}
+
+export interface EventSignupsTable {
+  event_id: number
+  user_id: number
+  created_at: number
+}
+
+/** One user's sign-in on one calendar day ("YYYY-MM-DD" in the service's time zone). */
+export interface SignInsTable {
+  user_id: number
+  day: string
+  /** consecutive days signed, ending with this one */
+  streak: number
+  created_at: number
+}
+
 export interface DB {
   settings: SettingsTable
   users: UsersTable
@@ -268,10 +392,21 @@ export interface DB {
   orders: OrdersTable
   money_records: MoneyRecordsTable
   devour_records: DevourRecordsTable
+  mall_goods: MallGoodsTable
   notice_categories: NoticeCategoriesTable
   notices: NoticesTable
   sms_codes: SmsCodesTable
   captcha_tickets: CaptchaTicketsTable
   uploads: UploadsTable
   verifications: VerificationsTable
+  withdrawals: WithdrawalsTable
+  ledger_entries: LedgerEntriesTable
+  ledger_lines: LedgerLinesTable
+  transfers: TransfersTable
+  synthesis_activities: SynthesisActivitiesTable
+  synthesis_materials: SynthesisMaterialsTable
+  synthesis_records: SynthesisRecordsTable
+  events: EventsTable
+  event_signups: EventSignupsTable
+  sign_ins: SignInsTable
 }

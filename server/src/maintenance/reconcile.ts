@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely'
 import type { Db, Dialect } from '../db/index.js'
+import { ledgerChecks } from '../ledger/reconcile.js'
 
 /**
  * One rule the store must keep, as the query of the rows that break it (none when it holds). The queries
@@ -14,6 +15,18 @@ export interface ReconcileCheck {
   /** the rows that break the rule, each with the columns that show why */
   violations: RawBuilder<Record<string, unknown>>
 }
+
+/**
+ * Every time a piece changed hands: its paid orders (from the seller, none for the operator, to the buyer)
+ * and its transfers between users, with the time and a tie-break that puts a sale before a transfer made
+ * in the same second.
+ */
+const handsChanged = sql`select trade_no as ref, token_id, seller_id as giver, buyer_id as holder,
+    coalesce(paid_at, created_at) as at, 0 as src, id
+  from orders where kind = 'token' and status = 1
+  union all
+  select ${sql.lit('transfer ')} || cast(id as text), token_id, from_user_id, to_user_id, created_at, 1, id
+  from transfers`
 
 /**
  * The rules of money, stock and ownership. Each module's rules stand together; a new kind of record (the
@@ -47,21 +60,21 @@ export const reconcileChecks: ReconcileCheck[] = [
   },
   {
     name: 'orders.owner',
-    rule: "a piece's last paid order went to the piece's owner",
-    violations: sql`select x.trade_no, x.token_id, x.buyer_id, t.owner_id from (
-        select trade_no, token_id, buyer_id, row_number() over (partition by token_id order by id desc) as n
-        from orders where kind = 'token' and status = 1
+    rule: "a piece's last change of hands (a paid order or a transfer) went to the piece's owner",
+    violations: sql`select x.ref, x.token_id, x.holder, t.owner_id from (
+        select ref, token_id, holder, row_number() over (partition by token_id order by at desc, src desc, id desc) as n
+        from (${handsChanged}) h
       ) x join tokens t on t.id = x.token_id
-      where x.n = 1 and (t.owner_id is null or t.owner_id <> x.buyer_id)`,
+      where x.n = 1 and (t.owner_id is null or t.owner_id <> x.holder)`,
   },
   {
     name: 'orders.seller',
-    rule: 'each paid order of a piece was sold by the buyer of its paid order before',
-    violations: sql`select trade_no, token_id, seller_id, previous_buyer from (
-        select trade_no, token_id, seller_id, lag(buyer_id) over (partition by token_id order by id) as previous_buyer,
-          row_number() over (partition by token_id order by id) as n
-        from orders where kind = 'token' and status = 1
-      ) x where n > 1 and (seller_id is null or seller_id <> previous_buyer)`,
+    rule: 'each change of hands of a piece came from whoever it had reached the time before',
+    violations: sql`select ref, token_id, giver, previous_holder from (
+        select ref, token_id, giver, lag(holder) over (partition by token_id order by at, src, id) as previous_holder,
+          row_number() over (partition by token_id order by at, src, id) as n
+        from (${handsChanged}) h
+      ) x where n > 1 and (giver is null or giver <> previous_holder)`,
   },
   {
     name: 'orders.paid',
@@ -86,6 +99,14 @@ export const reconcileChecks: ReconcileCheck[] = [
       left join devour_records d on d.id = (select max(r.id) from devour_records r where r.user_id = u.id)
       where u.money_cents < 0 or u.devour_hundredths < 0
         or m.balance_after_cents <> u.money_cents or d.balance_after_hundredths <> u.devour_hundredths`,
+  },
+  {
+    name: 'tokens.ledger',
+    rule: "a user's token value equals the sum of their token ledger records",
+    violations: sql`select u.id, u.devour_hundredths, coalesce(r.total, 0) as ledger_hundredths from users u
+      left join (select user_id, sum(amount_hundredths) as total from devour_records group by user_id) r
+        on r.user_id = u.id
+      where u.devour_hundredths <> coalesce(r.total, 0)`,
   },
   {
     name: 'boxes.sold',
@@ -118,6 +139,16 @@ export const reconcileChecks: ReconcileCheck[] = [
         from works w
       ) x where pieces > issue_cnt`,
   },
+  {
+    name: 'synthesis.minted',
+    rule: 'a synthesis activity has minted as many pieces as its syntheses recorded, and no more than its limit',
+    violations: sql`select a.id, a.name, a.minted, a.mint_limit, coalesce(r.n, 0) as recorded
+      from synthesis_activities a
+      left join (select activity_id, count(*) as n from synthesis_records group by activity_id) r
+        on r.activity_id = a.id
+      where a.minted <> coalesce(r.n, 0) or (a.mint_limit is not null and a.minted > a.mint_limit)`,
+  },
+  ...ledgerChecks,
 ]
 
 export interface CheckOutcome {

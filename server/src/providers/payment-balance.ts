@@ -1,7 +1,7 @@
 import { refuse } from '../core/errors.js'
 import type { Tx } from '../db/types.js'
 import type { OrderRow } from '../db/rows.js'
-import { creditWallet, debitWallet, writeMoneyRecord } from '../modules/wallet/service.js'
+import { creditWithRecord, debitWallet } from '../modules/wallet/service.js'
 import type { ProviderContext } from './context.js'
 import type { PaymentProvider } from './payment.js'
 
@@ -10,12 +10,13 @@ import type { PaymentProvider } from './payment.js'
  * and the stand-in for an outside provider's refund (which would send the money back where it came from).
  */
 export async function refundToWallet(_ctx: ProviderContext, tx: Tx, order: OrderRow): Promise<void> {
-  await creditWallet(tx, order.buyer_id, order.amount_cents)
-  await writeMoneyRecord(tx, {
+  await creditWithRecord(tx, {
     userId: order.buyer_id,
+    cents: order.amount_cents,
+    from: 'clearing',
+    kind: 'refund',
     action: 'refund',
     title: `退款：订单${order.trade_no}已结束`,
-    amountCents: order.amount_cents,
     orderId: order.id,
   })
 }
@@ -28,8 +29,11 @@ export const balancePayment: PaymentProvider = {
   forPurchase: true,
   forCharge: false,
   async payInTx(_ctx, tx, order) {
-    if (!(await debitWallet(tx, order.buyer_id, order.amount_cents)))
-      throw refuse('余额不足，请充值或选择其他支付方式')
+    const paid = await debitWallet(tx, order.buyer_id, order.amount_cents, 'clearing', {
+      kind: 'wallet_payment',
+      orderId: order.id,
+    })
+    if (!paid) throw refuse('余额不足，请充值或选择其他支付方式')
   },
   refund: refundToWallet,
   instruction: () => ({ type: 'result', result: true }),

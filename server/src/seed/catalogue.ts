@@ -1,7 +1,7 @@
 // The demo catalogue: series, categories, works with our own artwork, thousands of pieces, market listings
 // by the demo users and other collectors, two products still on sale, likes, notices and banners.
 import { sql } from 'kysely'
-import { type Tx, inTx, now } from '../db/index.js'
+import { type DbOrTx, type Tx, inTx, now } from '../db/index.js'
 import { writeSettings } from '../modules/system/settings.js'
 import { rng } from './artwork.js'
 import { catalogueTree } from './catalogueTable.js'
@@ -392,17 +392,21 @@ async function seedNotices(tx: Tx, t: number): Promise<Map<string, number>> {
   return ids
 }
 
+/** The ids of the seeded collectors (who cannot log in), in the order they were made. */
+export async function seededCollectors(db: DbOrTx): Promise<number[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('invitation_code', 'like', 'SEED%')
+    .orderBy('id')
+    .execute()
+  return rows.map((u) => u.id)
+}
+
 /** After the boxes are seeded: collectors who bought boxes put a few on the market, so that "市场盲盒" has listings. */
 export const seedBoxListings: Seeder = async (ctx) => {
   const t = now()
-  const collectors = (
-    await ctx.db
-      .selectFrom('users')
-      .select('id')
-      .where('invitation_code', 'like', 'SEED%')
-      .orderBy('id')
-      .execute()
-  ).map((u) => u.id)
+  const collectors = await seededCollectors(ctx.db)
   const boxes = await ctx.db
     .selectFrom('mboxes')
     .selectAll()

@@ -3,7 +3,10 @@ import { seedAccounts } from '../modules/accounts/seed.js'
 import { seedSettings } from '../modules/system/settings.js'
 import { seedDemoUsers } from './users.js'
 import { seedMboxes } from './mbox.js'
+import { seedMall } from './mall.js'
 import { seedBoxListings, seedCatalogue } from './catalogue.js'
+import { seedSynthesis } from './synthesis.js'
+import { seedEvents } from './events.js'
 import type { Seeder, SeedOptions, SeedState } from './types.js'
 
 export type { Seeder, SeedOptions, SeedState }
@@ -11,6 +14,7 @@ export type { Seeder, SeedOptions, SeedState }
 export const seeders: Seeder[] = []
 seeders.push(seedAccounts)
 seeders.push(seedCatalogue)
+seeders.push(seedEvents)
 
 /** Seeds the demo data into an empty database; answers whether it did. */
 export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Promise<boolean> {
@@ -26,3 +30,6 @@ export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Prom
 // boxes draw from the catalogue, so they are seeded after every other step
 seeders.push(seedMboxes)
 seeders.push(seedBoxListings)
+seeders.push(seedSynthesis)
+// the mall grants boxes and pieces of both, and burns a few of the demo users' pieces
+seeders.push(seedMall)

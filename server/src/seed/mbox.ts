@@ -1,29 +1,14 @@
-import sharp from 'sharp'
 import type { AppContext } from '../core/context.js'
 import { sql } from 'kysely'
 import { now } from '../db/index.js'
 import { boxSeries } from './catalogueTable.js'
 import type { Seeder } from './types.js'
 import { type BoxMotif, boxCoverSvg, detailSvg, workSvg } from './mboxArt.js'
+import { savePicture as seedPicture } from './pictures.js'
 import { BoxStatus, OnSale } from '../contract/states.js'
 
-/** The picture store's key of a seeded picture, and the path the app is given for it. */
-const pictureKey = (name: string) => `seed/mbox/${name}.png`
-const picturePath = (name: string) => `img/${pictureKey(name)}`
-
-async function savePicture(ctx: AppContext, name: string, svg: string, width: number): Promise<string> {
-  const png = await sharp(Buffer.from(svg))
-    .resize({ width })
-    .png({ compressionLevel: 9, palette: true })
-    .toBuffer()
-  try {
-    await ctx.providers.storage.put(pictureKey(name), png)
-  } catch (err) {
-    // a data folder reused for a fresh database already holds the same drawing
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-  }
-  return picturePath(name)
-}
+const savePicture = (ctx: AppContext, name: string, svg: string, width: number) =>
+  seedPicture(ctx, `mbox/${name}`, svg, width)
 
 interface IssuePlan {
   name: string

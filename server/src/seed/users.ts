@@ -1,5 +1,7 @@
 import type { AppContext } from '../core/context.js'
 import { createUser } from '../modules/accounts/users.js'
+import { grantMoney } from '../modules/wallet/service.js'
+import { inTx } from '../db/index.js'
 
 export const demoMobiles = ['13800000001', '13800000002', '13800000003']
 const demoNames = ['砚舟藏家', '青瓷收藏', '新来的朋友']
@@ -11,6 +13,8 @@ export async function seedDemoUsers(ctx: AppContext): Promise<number[]> {
     ids.push(id)
   }
   // Everyone starts with some money to try the market with.
-  await ctx.db.updateTable('users').set({ money_cents: 1_000_000 }).where('id', 'in', ids).execute()
+  await inTx(ctx.db, async (tx) => {
+    for (const id of ids) await grantMoney(tx, id, 1_000_000)
+  })
   return ids
 }

@@ -4,7 +4,8 @@ import type { AppContext } from '../../core/context.js'
 import { refuse } from '../../core/errors.js'
 import { points } from '../../core/money.js'
 import { type DbOrTx, inTx, now } from '../../db/index.js'
-import { nameLike, tokenRecord, tokenRows, type TokenRow } from './records.js'
+import { freePieceOf, notFreeReason } from './free.js'
+import { nameLike, tokenRecord, tokenRows } from './records.js'
 import type { MyCategoryQuery, OwnedQuery } from './schemas.js'
 import { moveTokens } from '../wallet/tokens.js'
 import { OnSale, BoxStatus } from '../../contract/states.js'
@@ -70,16 +71,6 @@ export function devourGain(
   return draw(devourHundredths, maxHundredths + 1)
 }
 
-function burnRefusal(r: TokenRow | undefined, userId: number): string | null {
-  if (!r || r.owner_id !== userId) return '所选藏品不存在或不属于您'
-  const label = `「${r.name} #${r.no}」`
-  if (r.burnt_at !== null) return `${label}已销毁`
-  if (r.is_mbox) return `${label}是盲盒，不能吞噬`
-  if (r.onsale === OnSale.listed) return `${label}正在出售中，请先下架`
-  if (r.onsale === OnSale.locked) return `${label}交易锁定中，暂不能吞噬`
-  return null
-}
-
 /**
  * Burns the caller's pieces into token value, all or nothing: each piece is marked burnt (it leaves every
  * list and can never be traded again), the balance grows by the sum of the gains, and each gain is written
@@ -93,18 +84,15 @@ export async function devourTokens(ctx: AppContext, userId: number, ids: number[
     const rows = await tokenRows(tx).where('tokens.id', 'in', unique).orderBy('tokens.id').execute()
     const byId = new Map(rows.map((r) => [r.id, r]))
     for (const id of unique) {
-      const why = burnRefusal(byId.get(id), userId)
+      const why = notFreeReason(byId.get(id), userId, '吞噬')
       if (why) throw refuse(why)
     }
     const t = now()
     const burnt = await tx
       .updateTable('tokens')
       .set({ burnt_at: t, onsale: OnSale.no })
-      .where('id', 'in', unique)
-      .where('owner_id', '=', userId)
-      .where('onsale', '=', OnSale.no)
-      .where('is_mbox', '=', 0)
-      .where('burnt_at', 'is', null)
+      .where('tokens.id', 'in', unique)
+      .where(freePieceOf(userId))
       .executeTakeFirst()
     if (Number(burnt.numUpdatedRows) !== unique.length) throw refuse('藏品状态已变化，请刷新后重试')
 

@@ -1,10 +1,10 @@
 import { sql } from 'kysely'
 import type { AppContext } from '../../core/context.js'
 import { refuse } from '../../core/errors.js'
-import { now, type Tx } from '../../db/index.js'
+import type { Tx } from '../../db/index.js'
 import type { OrderKind, OrderRow } from '../orders/kinds.js'
-import { writeMoneyRecord } from '../wallet/service.js'
-import { OnSale, BoxStatus } from '../../contract/states.js'
+import { postOperatorSale, writeMoneyRecord } from '../wallet/service.js'
+import { mintBoxes } from '../holdings/mint.js'
 
 /**
  * Takes `cnt` boxes of an issue for a new order, inside the order's transaction. The conditional update
@@ -48,46 +48,13 @@ async function release(_ctx: AppContext, tx: Tx, order: OrderRow): Promise<void>
 /** A paid order: the buyer holds `cnt` unopened boxes, and the purchase shows in the wallet. */
 async function settle(ctx: AppContext, tx: Tx, order: OrderRow): Promise<void> {
   if (order.mbox_id === null) throw new Error(`box order ${order.trade_no} names no box`)
-  // Serial numbers of held boxes count up per issue; the row lock keeps them unique.
-  await tx
-    .updateTable('mboxes')
-    .set({ sold: sql`sold` })
-    .where('id', '=', order.mbox_id)
-    .execute()
+  await mintBoxes(ctx, tx, order.buyer_id, order.mbox_id, order.cnt)
   const box = await tx
     .selectFrom('mboxes')
-    .leftJoin('categories', 'categories.id', 'mboxes.category_id')
-    .select(['mboxes.name', 'mboxes.price_cents', 'mboxes.category_id', 'categories.series_id'])
-    .where('mboxes.id', '=', order.mbox_id)
+    .select('name')
+    .where('id', '=', order.mbox_id)
     .executeTakeFirstOrThrow()
-  const { max } = await tx
-    .selectFrom('tokens')
-    .select(sql<number | null>`max(no)`.as('max'))
-    .where('mbox_id', '=', order.mbox_id)
-    .where('is_mbox', '=', 1)
-    .executeTakeFirstOrThrow()
-  const first = Number(max ?? 0) + 1
-  const t = now()
-  await tx
-    .insertInto('tokens')
-    .values(
-      Array.from({ length: order.cnt }, (_, i) => ({
-        uuid: ctx.providers.chain.newTokenUuid(),
-        work_id: null,
-        mbox_id: order.mbox_id,
-        category_id: box.category_id,
-        series_id: box.series_id ?? null,
-        name: box.name,
-        no: first + i,
-        owner_id: order.buyer_id,
-        onsale: OnSale.no,
-        price_cents: box.price_cents,
-        is_mbox: 1,
-        status: BoxStatus.unopened,
-        created_at: t,
-      })),
-    )
-    .execute()
+  await postOperatorSale(tx, order)
   await writeMoneyRecord(tx, {
     userId: order.buyer_id,
     action: 'mbox',

@@ -10,6 +10,7 @@ import type { PaymentInstruction, PaymentProvider } from '../../providers/paymen
 import { readSetting, settingDefaults, type Settings } from '../system/settings.js'
 import { OrderStatus } from '../../contract/states.js'
 import { orderKind } from './kindTable.js'
+import { postLedger, providerAccount } from '../wallet/service.js'
 import type { OrderRow } from './kinds.js'
 
 /** Order status: 0 waiting for payment, 1 paid, -1 cancelled, -2 expired (the app reads < 0 as cancelled). */
@@ -325,12 +326,26 @@ export async function acceptPayment(
     if (!order) return null
     if (order.payment !== provider || order.amount_cents !== amountCents) throw refuse('支付信息与订单不符')
     // the conditional update decides, not the row read above: another request may have changed it since
-    if (await settleOrder(ctx, tx, order)) return { status: OrderStatus.paid, refunded: false }
+    if (await settleOrder(ctx, tx, order)) {
+      await paymentArrived(tx, order)
+      return { status: OrderStatus.paid, refunded: false }
+    }
     // read again after the update: on PostgreSQL that statement waited for whoever changed the order
     const status = await statusNow(tx, order.id)
     if (status === OrderStatus.paid || status === OrderStatus.waiting) return { status, refunded: false }
     await refundLatePayment(ctx, tx, order)
     return { status, refunded: true }
+  })
+}
+
+/** The money of an order paid through an outside provider came in: it is held in clearing for the order. */
+function paymentArrived(tx: Tx, order: OrderRow): Promise<void> {
+  return postLedger(tx, {
+    kind: 'payment_in',
+    from: providerAccount(order.payment),
+    to: 'clearing',
+    cents: order.amount_cents,
+    orderId: order.id,
   })
 }
 
@@ -348,6 +363,7 @@ async function refundLatePayment(ctx: AppContext, tx: Tx, order: OrderRow): Prom
     .where('refunded_at', 'is', null)
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) return false
+  await paymentArrived(tx, order)
   const provider = Object.hasOwn(ctx.providers.payments, order.payment)
     ? ctx.providers.payments[order.payment]
     : undefined

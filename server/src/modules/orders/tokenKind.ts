@@ -1,14 +1,22 @@
 import { OnSale } from '../../contract/states.js'
+import { now } from '../../db/index.js'
 import { prepare } from '../../db/prepared.js'
-import { creditWallet, type MoneyRecordInput, writeMoneyRecord } from '../wallet/service.js'
+import {
+  creditWallet,
+  type MoneyRecordInput,
+  postLedger,
+  postOperatorSale,
+  writeMoneyRecord,
+} from '../wallet/service.js'
 import type { OrderKind, OrderRow } from './kinds.js'
 
 /** The locked piece goes to its buyer. */
-const handOver = prepare((db, p: { id: number; buyer: number }) =>
+const handOver = prepare((db, p: { id: number; buyer: number; at: number }) =>
   db
     .updateTable('tokens')
     .set((eb) => ({
       owner_id: p.buyer,
+      received_at: p.at,
       onsale: OnSale.no,
       listed_at: null,
       trade_count: eb('trade_count', '+', 1),
@@ -32,7 +40,7 @@ export const tokenKind: OrderKind = {
   },
   async settle(_ctx, tx, order: OrderRow) {
     if (order.token_id === null) throw new Error(`token order ${order.trade_no} without a piece`)
-    const [moved] = (await handOver(tx, { id: order.token_id, buyer: order.buyer_id })).rows
+    const [moved] = (await handOver(tx, { id: order.token_id, buyer: order.buyer_id, at: now() })).rows
     if (!moved) throw new Error(`piece ${order.token_id} of order ${order.trade_no} is not locked`)
     const name = moved.name
     const records: MoneyRecordInput[] = [
@@ -46,7 +54,14 @@ export const tokenKind: OrderKind = {
     ]
     if (order.seller_id !== null) {
       const net = order.amount_cents - order.fee_cents
-      await creditWallet(tx, order.seller_id, net)
+      await creditWallet(tx, order.seller_id, net, 'clearing', { kind: 'sale', orderId: order.id })
+      await postLedger(tx, {
+        kind: 'fee',
+        from: 'clearing',
+        to: 'fees',
+        cents: order.fee_cents,
+        orderId: order.id,
+      })
       records.push({
         userId: order.seller_id,
         action: 'sell',
@@ -54,6 +69,8 @@ export const tokenKind: OrderKind = {
         amountCents: net,
         orderId: order.id,
       })
+    } else {
+      await postOperatorSale(tx, order)
     }
     await writeMoneyRecord(tx, records)
   },

@@ -40,6 +40,24 @@ export const settingDefaults = {
   order_expire_seconds: 300,
   /** how many purchase orders a user may leave unpaid at once (each holds what it bought until it ends) */
   max_unpaid_orders: 3,
+  /** days a piece must be held before its holder may give it away */
+  transfer_hold_days: 15,
+  /** the top-up amounts offered, in yuan, and the text beside them */
+  charge_options: [50, 100, 200, 500, 1000, 2000] as number[],
+  charge_description:
+    '1. 充值金额将在支付成功后计入余额。\n2. 余额可用于购买藏品与盲盒，也可申请提现。\n3. 如遇到账延迟，请联系客服。',
+  /** the least amount of one withdrawal, in cents */
+  withdraw_min_cents: 10_000,
+  withdraw_instructions:
+    '提现申请提交后将在1-3个工作日内审核，审核通过后款项将转入您实名认证的银行账户；审核未通过的金额将退回余额。',
+  /** the channels money is paid out through */
+  withdraw_banks: [
+    { name: '中国工商银行' },
+    { name: '中国建设银行' },
+    { name: '中国农业银行' },
+    { name: '中国银行' },
+    { name: '招商银行' },
+  ] as Array<{ name: string }>,
 }
 
 export type Settings = typeof settingDefaults

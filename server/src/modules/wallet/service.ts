@@ -1,8 +1,12 @@
 // The wallet: a user's balance and the money records that explain it. Every credit, debit and record is
-// written here, inside the transaction of whatever moved the money.
+// written here, inside the transaction of whatever moved the money; every credit and debit posts its
+// entry to the money ledger (ledger.ts) in that same transaction, naming where the money came from or went.
 import type { Tx } from '../../db/index.js'
 import { now } from '../../db/index.js'
 import { prepare } from '../../db/prepared.js'
+import { type EntryKind, post, type Side } from './ledger.js'
+
+export { post as postLedger, providerAccount, type Entry, type PlatformAccount, type Side } from './ledger.js'
 
 /**
  * Kinds of money records (`money_records.type`). The wallet lists them by `action`, the key here:
@@ -89,10 +93,27 @@ function recordInsert(n: number) {
   )
 }
 
-/** Credits a user's wallet (a seller's proceeds, a top-up), inside the caller's transaction. */
-export async function creditWallet(tx: Tx, userId: number, cents: number): Promise<void> {
+/** What a credit or debit is, for its ledger entry. */
+export interface WalletMove {
+  kind: EntryKind
+  orderId?: number | null
+  withdrawalId?: number | null
+}
+
+/**
+ * Credits a user's wallet (a seller's proceeds, a top-up, a refund) from `from`, inside the caller's
+ * transaction, and posts the ledger entry.
+ */
+export async function creditWallet(
+  tx: Tx,
+  userId: number,
+  cents: number,
+  from: Side,
+  move: WalletMove,
+): Promise<void> {
   if (cents < 0) throw new Error('a credit is never negative')
   await credit(tx, { user: userId, cents })
+  await post(tx, { ...move, from, to: { wallet: userId }, cents })
 }
 
 const credit = prepare((db, p: { user: number; cents: number }) =>
@@ -111,8 +132,60 @@ const debit = prepare((db, p: { user: number; cents: number }) =>
     .where('money_cents', '>=', p.cents),
 )
 
-/** Debits a user's wallet inside the caller's transaction; false (nothing taken) when the balance is short. */
-export async function debitWallet(tx: Tx, userId: number, cents: number): Promise<boolean> {
+/**
+ * Debits a user's wallet towards `to` inside the caller's transaction and posts the ledger entry; false
+ * (nothing taken, nothing posted) when the balance is short.
+ */
+export async function debitWallet(
+  tx: Tx,
+  userId: number,
+  cents: number,
+  to: Side,
+  move: WalletMove,
+): Promise<boolean> {
+  if (cents < 0) throw new Error('a debit is never negative')
   const r = await debit(tx, { user: userId, cents })
-  return Number(r.numAffectedRows) === 1
+  if (Number(r.numAffectedRows) !== 1) return false
+  await post(tx, { ...move, from: { wallet: userId }, to, cents })
+  return true
+}
+
+/** A credit and the user's money record of it, in the caller's transaction. */
+export interface RecordedCredit extends WalletMove {
+  userId: number
+  cents: number
+  from: Side
+  action: MoneyAction
+  title: string
+}
+
+export async function creditWithRecord(tx: Tx, c: RecordedCredit): Promise<void> {
+  await creditWallet(tx, c.userId, c.cents, c.from, {
+    kind: c.kind,
+    orderId: c.orderId,
+    withdrawalId: c.withdrawalId,
+  })
+  await writeMoneyRecord(tx, {
+    userId: c.userId,
+    action: c.action,
+    title: c.title,
+    amountCents: c.cents,
+    orderId: c.orderId,
+  })
+}
+
+/** The operator sold what an order bought (a first-issue piece, boxes): its payment leaves clearing as sales. */
+export function postOperatorSale(tx: Tx, order: { id: number; amount_cents: number }): Promise<void> {
+  return post(tx, {
+    kind: 'operator_sale',
+    from: 'clearing',
+    to: 'sales',
+    cents: order.amount_cents,
+    orderId: order.id,
+  })
+}
+
+/** Money the operator puts into a wallet by hand (the demo accounts' starting money), from `opening`. */
+export function grantMoney(tx: Tx, userId: number, cents: number): Promise<void> {
+  return creditWallet(tx, userId, cents, 'opening', { kind: 'opening' })
 }

@@ -32,6 +32,8 @@ export interface TokenMove {
   hundredths: number
   /** the piece the movement concerns (burnt, transferred, won), if any */
   tokenId?: number | null
+  /** the token mall's goods an exchange bought */
+  shoppingId?: number | null
 }
 
 /**
@@ -61,6 +63,7 @@ export async function moveTokens(tx: Tx, move: TokenMove): Promise<boolean> {
         .select('devour_hundredths')
         .where('id', '=', move.userId),
       token_id: move.tokenId ?? null,
+      shopping_id: move.shoppingId ?? null,
       created_at: now(),
     })
     .execute()
