@@ -8,6 +8,7 @@ import { installLoginGuard } from './shell/guard'
 import { startNavigation } from './shell/navigation'
 import { useAppStore } from './store'
 import { launch } from './launch'
+import { getConfig } from './api/system'
 import { installDialogNames } from './shell/dialogNames'
 
 // Start-up: the store (which restores the stored login), what every page gets, the guard, the first page,
@@ -19,4 +20,7 @@ installGlobals(app)
 installLoginGuard()
 app.mount('#app')
 installDialogNames()
-void startNavigation().then(() => launch())
+// the configuration is asked for at once, beside the first page's code: the home page's banners wait on it
+const config = getConfig()
+config.catch(() => {}) // launch reports a failure
+void startNavigation().then(() => launch(config))
