@@ -26,7 +26,9 @@ function staticPictures(): Plugin {
             ? 'image/svg+xml'
             : file.endsWith('.png')
               ? 'image/png'
-              : 'application/octet-stream',
+              : file.endsWith('.gif')
+                ? 'image/gif'
+                : 'application/octet-stream',
         )
         fs.createReadStream(file).pipe(res)
       })

@@ -12,6 +12,7 @@ import { seed, type Service, startService, type Store } from '../bench/lib/servi
 import { openStore, Stores } from '../bench/lib/stores.js'
 import { hashPassword } from '../server/src/core/crypto.js'
 import type { Database, Db } from '../server/src/db/index.js'
+import { reconcile } from '../server/src/maintenance/reconcile.js'
 import { writeSettings } from '../server/src/modules/system/settings.js'
 import { RoundRobinProxy } from './proxy.js'
 import { listenerBackend, sleep, waitFor } from './probe.js'
@@ -509,6 +510,12 @@ describe('several instances on one PostgreSQL', { timeout: 180_000 }, () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // a box given as if bought, so that the issue's sold count still matches the boxes held
+    await db
+      .updateTable('mboxes')
+      .set((eb) => ({ sold: eb('sold', '+', 1) }))
+      .where('id', '=', box.id)
+      .execute()
     const pool = async () =>
       Number(
         (
@@ -573,6 +580,30 @@ describe('several instances on one PostgreSQL', { timeout: 180_000 }, () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // the 500 sold boxes are held by one collector, so that the store still reconciles afterwards
+    const [collector] = await people(1, 0)
+    const at = Math.floor(Date.now() / 1000)
+    for (let from = 0; from < 500; from += 250)
+      await db
+        .insertInto('tokens')
+        .values(
+          Array.from({ length: 250 }, (_, i) => ({
+            uuid: randomBytes(16).toString('hex'),
+            work_id: null,
+            mbox_id: box.id,
+            category_id: cat.categoryId,
+            series_id: null,
+            name: '扩容盲盒',
+            no: from + i + 1,
+            owner_id: collector.id,
+            price_cents: PRICE,
+            is_mbox: 1,
+            status: 0,
+            onsale: 0,
+            created_at: at,
+          })),
+        )
+        .execute()
     const buyers = await people(300, MONEY)
     // each buyer places one order, to be paid on the hosted page, which nobody pays
     const answers = await inParallel(buyers, 50, (buyer, i) =>
@@ -626,11 +657,94 @@ describe('several instances on one PostgreSQL', { timeout: 180_000 }, () => {
     )
   })
 
-  // Duel matching and the ledger are not built yet. When they are, their checks go here: entries placed
-  // through both instances with matching running in both, each entry matched exactly once; and the
-  // ledger reconciling with the wallets and orders after every load above.
-  it.todo('duel matching running in both instances at once matches each entry once')
-  it.todo('the ledger reconciles after the loads')
+  it('duel matching running in both instances at once matches each entry once', async (t: TestContext) => {
+    const players = await people(200, 0)
+    const owners = players.flatMap((p) => [p.id, p.id, p.id])
+    const pieces = await makeWork(db, cat, {
+      name: '扩容对决',
+      pieces: owners.length,
+      priceCents: PRICE,
+      owners,
+    })
+    const work = await db
+      .selectFrom('tokens')
+      .select('work_id')
+      .where('id', '=', pieces[0])
+      .executeTakeFirstOrThrow()
+    await db.updateTable('works').set({ devour_hundredths: 500 }).where('id', '=', work.work_id!).execute()
+    await db.updateTable('tokens').set({ onsale: 0, listed_at: null }).where('id', 'in', pieces).execute()
+    const duel = await db
+      .insertInto('duels')
+      .values({ name: '扩容场', created_at: Math.floor(Date.now() / 1000) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db.insertInto('duel_works').values({ duel_id: duel.id, work_id: work.work_id! }).execute()
+    const held = new Map<number, number[]>()
+    pieces.forEach((id, i) => held.set(owners[i], [...(held.get(owners[i]) ?? []), id]))
+
+    // every entry at once, through the proxy to both instances, whose jobs match as they arrive
+    const entered = await Promise.all(
+      players.map((p) =>
+        call(base, 'POST', `/api/duel_log/${duel.id}`, {
+          token: p.token,
+          body: { materials: held.get(p.id), props: { superfluity: false, gamble: false } },
+        }),
+      ),
+    )
+    const ids = entered.map((r, i) => expectOk(r, `entry ${i}`).id as number)
+    const started = Date.now()
+    await waitFor('every entry to be settled', 60_000, async () => {
+      const left = await db
+        .selectFrom('duel_entries')
+        .select('id')
+        .where('id', 'in', ids)
+        .where('status', '=', 0)
+        .execute()
+      return left.length === 0
+    })
+    const rows = await db
+      .selectFrom('duel_entries')
+      .select(['id', 'user_id', 'status', 'opponent_id', 'consume_id'])
+      .where('id', 'in', ids)
+      .execute()
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    const states = await db
+      .selectFrom('tokens')
+      .select(['id', 'onsale', 'burnt_at'])
+      .where('id', 'in', pieces)
+      .execute()
+    const payouts = await db
+      .selectFrom('devour_records')
+      .select('user_id')
+      .where(
+        'user_id',
+        'in',
+        players.map((p) => p.id),
+      )
+      .where('type', '=', 4)
+      .execute()
+    t.diagnostic(
+      `200 entries matched by both instances' jobs within ${Date.now() - started} ms of the last entry`,
+    )
+    assert.deepEqual(
+      {
+        settled: rows.filter((r) => r.status === 2 || r.status === -2).length,
+        pairedBothWays: rows.filter((r) => byId.get(r.opponent_id!)?.opponent_id === r.id).length,
+        againstAnotherUser: rows.filter((r) => byId.get(r.opponent_id!)?.user_id !== r.user_id).length,
+        burnt: states.filter((s) => s.burnt_at !== null).length,
+        stillStaked: states.filter((s) => s.onsale === 3).length,
+        payouts: payouts.length,
+      },
+      {
+        settled: 200,
+        pairedBothWays: 200,
+        againstAnotherUser: 200,
+        burnt: 100,
+        stillStaked: 0,
+        payouts: 200,
+      },
+    )
+  })
 
   it('B killed with SIGKILL in the middle of a purchase load and restarted: no acknowledged order lost, none left waiting', async (t: TestContext) => {
     const sellers = await people(10, 0)
@@ -726,6 +840,14 @@ describe('several instances on one PostgreSQL', { timeout: 180_000 }, () => {
     assert.equal(stuck.rows[0].n, 0, 'a piece is locked with no order waiting for it')
     t.diagnostic(
       `${acknowledged.length} acknowledged, all kept; ${failed.length} answered 502 (${proxy.lost - lostBefore} taken by B as it died); ${orders.length - acknowledged.length} orders made but never acknowledged`,
+    )
+  })
+
+  it('after every load above the store reconciles: the ledger, the wallets, the orders, stock and ownership', async () => {
+    const failed = (await reconcile(db, 'postgres')).filter((o) => o.count > 0)
+    assert.deepEqual(
+      failed.map((o) => ({ check: o.name, count: o.count, examples: o.examples })),
+      [],
     )
   })
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { randomToken, sha256 } from '../../server/src/core/crypto.js'
 import type { Db } from '../../server/src/db/index.js'
+import { grantMoney } from '../../server/src/modules/wallet/service.js'
 
 export interface Buyer {
   id: number
@@ -21,7 +22,8 @@ let made = 0
 /**
  * Writes `count` verified users with money and a login each straight into the database: the login route is
  * throttled and hashes passwords on purpose, which is not what these measurements are about. The token is
- * stored as its sha256, as the service issues them.
+ * stored as its sha256, as the service issues them. The money comes in through the ledger, as the operator
+ * grants it, so that the store still reconciles.
  */
 export async function makeBuyers(db: Db, count: number, moneyCents: number): Promise<Buyer[]> {
   const t = nowSec()
@@ -39,7 +41,7 @@ export async function makeBuyers(db: Db, count: number, moneyCents: number): Pro
       invitation_code: `B${n.toString(36).toUpperCase()}`,
       inviter_id: null,
       verified: 1,
-      money_cents: moneyCents,
+      money_cents: 0,
       created_at: t,
       updated_at: t,
     }
@@ -49,6 +51,11 @@ export async function makeBuyers(db: Db, count: number, moneyCents: number): Pro
     const got = await db.insertInto('users').values(part).returning('id').execute()
     ids.push(...got.map((r) => r.id))
   }
+  if (moneyCents > 0)
+    for (const part of chunks(ids, 200))
+      await db.transaction().execute(async (tx) => {
+        for (const id of part) await grantMoney(tx, id, moneyCents)
+      })
   const buyers = ids.map((id) => ({ id, token: randomToken() }))
   for (const part of chunks(buyers, 200)) {
     await db

@@ -74,7 +74,7 @@ describe.each(dialects)('holdings on %s', (dialect) => {
       [{ keyword: '江流' }, ['other']],
       [{ keyword: '_%' }, ['other']],
       [{ keyword: '%' }, ['other']],
-      [{ is_mbox: 0, duel_id: 3 }, ['plain', 'plain2', 'listed', 'locked', 'other']],
+      [{ is_mbox: 0, duel_id: 3 }, []],
     ]
     for (const [query, expected] of cases) {
       const r = await owned({ ...query, per_page: 50 })

@@ -95,6 +95,8 @@ export interface PageQueries {
   'user/deal': { type?: 'sell' }
   'user/components/increase': ({ uuid: string } | { id: number | string }) & { title?: string }
   'index/bannerEvent/bannerEvent': { activity_id: number | string }
+  'duel/joinDuel': { id: number | string }
+  'duel/collection': { id: number | string }
   'index/BazaarPwd/synthesis': { id: number | string }
 }
 export type PageQuery<K extends PageKey> = K extends keyof PageQueries

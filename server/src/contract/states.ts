@@ -8,6 +8,8 @@ export const OnSale = {
   listed: 1,
   /** locked by an open order until it is paid or lapses */
   locked: 2,
+  /** staked in a duel entry until the entry is settled or cancelled */
+  staked: 3,
 } as const
 export type OnSale = (typeof OnSale)[keyof typeof OnSale]
 
@@ -21,3 +23,7 @@ export type BoxStatus = (typeof BoxStatus)[keyof typeof BoxStatus]
 /** `orders.status`. */
 export const OrderStatus = { waiting: 0, paid: 1, cancelled: -1, expired: -2 } as const
 export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus]
+
+/** `duel_entries.status`, seen from the entry's own side. */
+export const DuelStatus = { waiting: 0, cancelled: -1, draw: 1, won: 2, lost: -2 } as const
+export type DuelStatus = (typeof DuelStatus)[keyof typeof DuelStatus]

@@ -270,6 +270,57 @@ export interface VerificationsTable {
   created_at: number
 }
 
+/** A duel tier: the works it accepts are in `duel_works`; its prop cards are pieces of the two works named. */
+export interface DuelsTable {
+  id: Generated<number>
+  name: string
+  description: Generated<string>
+  cover: Generated<string>
+  /** larger first in the lobby */
+  sort: Generated<number>
+  /** the work whose pieces are this duel's "对决卡" */
+  superfluity_work_id: number | null
+  /** the work whose pieces are this duel's "福到卡" */
+  gamble_work_id: number | null
+  created_at: number
+}
+
+export interface DuelWorksTable {
+  duel_id: number
+  work_id: number
+}
+
+/** One user's entry in a duel; settled together with its opponent's. */
+export interface DuelEntriesTable {
+  id: Generated<number>
+  duel_id: number
+  user_id: number
+  /** see `DuelStatus`: 0 waiting, -1 cancelled, 1 draw, 2 won, -2 lost */
+  status: Generated<number>
+  /** the opponent's entry, once matched */
+  opponent_id: number | null
+  /** the prop cards used up by this entry */
+  superfluity_token_id: number | null
+  gamble_token_id: number | null
+  /** JSON: the three slot results from this entry's side, once settled */
+  notes: string | null
+  /** the piece destroyed in the duel (on either side) */
+  consume_id: number | null
+  /** the token value this entry's user received */
+  devour_hundredths: number | null
+  created_at: number
+  /** the service's calendar day of the entry, "YYYY-MM-DD" in its time zone */
+  day: string
+  settled_at: number | null
+}
+
+/** The three pieces an entry stakes, by slot 1 to 3. */
+export interface DuelStakesTable {
+  entry_id: number
+  slot: number
+  token_id: number
+}
+
 /** A user's application to take money out of the wallet; the operator pays it out or refuses it. */
 export interface WithdrawalsTable {
   id: Generated<number>
@@ -399,6 +450,10 @@ export interface DB {
   captcha_tickets: CaptchaTicketsTable
   uploads: UploadsTable
   verifications: VerificationsTable
+  duels: DuelsTable
+  duel_works: DuelWorksTable
+  duel_entries: DuelEntriesTable
+  duel_stakes: DuelStakesTable
   withdrawals: WithdrawalsTable
   ledger_entries: LedgerEntriesTable
   ledger_lines: LedgerLinesTable

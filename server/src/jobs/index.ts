@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { metrics } from '../core/metrics.js'
+import { matchDuelsJob } from '../modules/duels/job.js'
 import { expireOrdersJob } from '../modules/orders/job.js'
 import type { Job } from './job.js'
 
 export type { Job }
 
 /** Every job of the service; modules add theirs here. */
-export const jobs: Job[] = [expireOrdersJob]
+export const jobs: Job[] = [expireOrdersJob, matchDuelsJob]
 
 /**
  * Runs every job on its timer. When the server begins to close the timers stop (no job starts again), and

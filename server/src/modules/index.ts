@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { accountRoutes } from './accounts/routes.js'
 import { accountManageRoutes } from './accounts/manageRoutes.js'
 import { captchaRoutes } from './captcha/routes.js'
+import { duelRoutes } from './duels/routes.js'
 import { catalogueRoutes } from './catalogue/routes.js'
 import { eventRoutes } from './events/routes.js'
 import { holdingsRoutes } from './holdings/routes.js'
@@ -32,6 +33,7 @@ export const moduleRoutes: Array<(app: FastifyInstance) => Promise<void>> = [
   captchaRoutes,
   catalogueRoutes,
   noticeRoutes,
+  duelRoutes,
   likesRoutes,
   worksRoutes,
   mallRoutes,

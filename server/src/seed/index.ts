@@ -5,6 +5,7 @@ import { seedDemoUsers } from './users.js'
 import { seedMboxes } from './mbox.js'
 import { seedMall } from './mall.js'
 import { seedBoxListings, seedCatalogue } from './catalogue.js'
+import { seedDuels } from './duels.js'
 import { seedSynthesis } from './synthesis.js'
 import { seedEvents } from './events.js'
 import type { Seeder, SeedOptions, SeedState } from './types.js'
@@ -30,6 +31,7 @@ export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Prom
 // boxes draw from the catalogue, so they are seeded after every other step
 seeders.push(seedMboxes)
 seeders.push(seedBoxListings)
+seeders.push(seedDuels)
 seeders.push(seedSynthesis)
 // the mall grants boxes and pieces of both, and burns a few of the demo users' pieces
 seeders.push(seedMall)

@@ -17,7 +17,7 @@ export const OwnedQuery = Type.Object({
   is_mbox: Type.Optional(flag),
   onsale: Type.Optional(flag),
   work_id: Type.Optional(id),
-  /** the duel pickers send it; pieces are not staked in duels yet, so it filters nothing */
+  /** the duel pickers: only pieces of the works this duel accepts */
   duel_id: Type.Optional(Type.Integer({ minimum: 0 })),
 })
 export type OwnedQuery = Static<typeof OwnedQuery>

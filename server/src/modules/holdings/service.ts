@@ -30,6 +30,11 @@ export async function listOwned(ctx: AppContext, userId: number, q: OwnedQuery) 
   let query = heldBy(ctx.db, userId, q)
   if (q.category_id) query = query.where('tokens.category_id', '=', q.category_id)
   if (q.work_id) query = query.where('tokens.work_id', '=', q.work_id)
+  // the duel pickers: only the works the duel accepts
+  if (q.duel_id !== undefined)
+    query = query.where('tokens.work_id', 'in', (eb) =>
+      eb.selectFrom('duel_works').select('duel_works.work_id').where('duel_works.duel_id', '=', q.duel_id!),
+    )
   if (q.keyword?.trim()) query = query.where(nameLike('tokens.name', q.keyword))
   const perPage = q.per_page ?? 10
   const pageNo = q.page ?? 1

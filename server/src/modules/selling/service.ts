@@ -40,6 +40,7 @@ export async function sellInfo(ctx: AppContext, userId: number, rawId: string) {
 function listingRefusal(r: TokenRow, s: Awaited<ReturnType<typeof readSettings>>): string | null {
   if (r.onsale === OnSale.listed) return '该藏品已在出售中'
   if (r.onsale === OnSale.locked) return '该藏品交易锁定中，暂不能出售'
+  if (r.onsale === OnSale.staked) return '该藏品正在对决中，暂不能出售'
   if (!s.sell) return '市场暂未开放出售'
   if (r.is_mbox && !s.mbox_sell) return '盲盒暂不支持出售'
   if (!r.is_mbox && !r.is_sell) return '该藏品暂不支持出售'

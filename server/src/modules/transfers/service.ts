@@ -5,7 +5,7 @@ import { points } from '../../core/money.js'
 import { type DbOrTx, inTx, now } from '../../db/index.js'
 import { checkTransactionPassword } from '../accounts/tradePassword.js'
 import { tokenCover } from '../catalogue/records.js'
-import { freeToMove, notFreeReason } from '../holdings/freedom.js'
+import { freeToMove, notFreeToMove } from '../holdings/free.js'
 import { readSettings } from '../system/settings.js'
 import { moveTokens } from '../wallet/tokens.js'
 import type { PassOnBody, PassOnQuery, PassOnRecord } from './schemas.js'
@@ -75,7 +75,7 @@ export async function passOn(ctx: AppContext, userId: number, pieceId: number, b
       .executeTakeFirst()
     if (!moved) {
       throw refuse(
-        notFreeReason(await pieceState(tx, pieceId), userId, holdDays, at) ?? '藏品状态已变化，请刷新后重试',
+        notFreeToMove(await pieceState(tx, pieceId), userId, holdDays, at) ?? '藏品状态已变化，请刷新后重试',
       )
     }
     const work =
