@@ -63,6 +63,8 @@ describe('mystery boxes', () => {
     await confirmDialog().click()
     const got = h.page.getByText(/恭喜你获得【山海异兽·.+】/)
     await got.waitFor()
+    // the picture once the question has faded out and the result in
+    await h.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
     await h.screenshot('mbox-opened')
     const name = /【(.+)】/.exec(await got.innerText())![1]
     // the collectible won shows as the holdings show it: picture, name and serial
