@@ -282,6 +282,7 @@ async function runApp(p: Plan, stores: Stores, r: Results): Promise<void> {
       for (const [name, page] of [
         ['home', '/'],
         ['market', '/pages/bazaar/bazaar'],
+        ['boxes', '/pages/mystery/mystery'],
       ]) {
         say(`lighthouse ${name}`)
         r.lighthouse.push(await lighthouse(name, svc.base + page, p.out))
@@ -610,20 +611,35 @@ export function targets(p: Plan, r: Results): TargetResult[] {
         : 'not measured',
     }),
   )
-  for (const name of ['home', 'market']) {
+  const pageNames: Record<string, string> = { home: 'home page', market: 'market tab', boxes: 'box tab' }
+  for (const name of ['home', 'market', 'boxes']) {
     const lh = r.lighthouse.find((x) => x.name === name)
-    out.push(
-      target({
-        id: `lighthouse.${name}.performance`,
-        title: `app: Lighthouse performance score, mobile, ${name === 'home' ? 'home page' : 'market tab'}`,
-        figure: lh?.performance ?? null,
-        comparison: '>=',
-        bound: 90,
-        unit: 'score',
-        detail: lh ? (lh.error ?? `report ${lh.reports.join(', ')}`) : 'not measured',
-      }),
-    )
+    const detail = lh ? (lh.error ?? `report ${lh.reports.join(', ')}`) : 'not measured'
+    for (const category of ['performance', 'accessibility'] as const)
+      out.push(
+        target({
+          id: `lighthouse.${name}.${category}`,
+          title: `app: Lighthouse ${category} score, mobile, ${pageNames[name]}`,
+          figure: lh?.[category] ?? null,
+          comparison: '>=',
+          bound: 95,
+          unit: 'score',
+          detail,
+        }),
+      )
   }
+  const homeLh = r.lighthouse.find((x) => x.name === 'home')
+  out.push(
+    target({
+      id: 'lighthouse.home.lcp_ms',
+      title: 'app: largest contentful paint of the home page, Lighthouse mobile',
+      figure: homeLh?.metrics.lcp ?? null,
+      comparison: '<',
+      bound: 2500,
+      unit: 'ms',
+      detail: homeLh ? (homeLh.error ?? 'the first banner, preloaded') : 'not measured',
+    }),
+  )
   return out
 }
 
@@ -769,13 +785,13 @@ function markdown(p: Plan, r: Results, ts: TargetResult[], started: Date, second
     L.push(
       '## Lighthouse 12.2.3, mobile preset, Debian chromium',
       '',
-      '| page | performance | FCP ms | LCP ms | TBT ms | CLS | SI ms | bytes |',
-      '|---|---:|---:|---:|---:|---:|---:|---:|',
+      '| page | performance | accessibility | FCP ms | LCP ms | TBT ms | CLS | SI ms | bytes |',
+      '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
     )
     for (const l of r.lighthouse) {
       const m = l.metrics
       L.push(
-        `| ${l.name} (${new URL(l.url).pathname}) | ${l.performance ?? '–'} | ${m.fcp?.toFixed(0) ?? '–'} | ${m.lcp?.toFixed(0) ?? '–'} | ${m.tbt?.toFixed(0) ?? '–'} | ${m.cls ?? '–'} | ${m.si?.toFixed(0) ?? '–'} | ${l.totalBytes ?? '–'} |`,
+        `| ${l.name} (${new URL(l.url).pathname}) | ${l.performance ?? '–'} | ${l.accessibility ?? '–'} | ${m.fcp?.toFixed(0) ?? '–'} | ${m.lcp?.toFixed(0) ?? '–'} | ${m.tbt?.toFixed(0) ?? '–'} | ${m.cls ?? '–'} | ${m.si?.toFixed(0) ?? '–'} | ${l.totalBytes ?? '–'} |`,
       )
     }
     L.push(

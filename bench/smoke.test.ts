@@ -50,8 +50,11 @@ const measured = [
 const skipped = [
   'app.home.js_gzip_kb',
   'app.home.css_gzip_kb',
-  'lighthouse.home.performance',
-  'lighthouse.market.performance',
+  ...['home', 'market', 'boxes'].flatMap((p) => [
+    `lighthouse.${p}.performance`,
+    `lighthouse.${p}.accessibility`,
+  ]),
+  'lighthouse.home.lcp_ms',
 ]
 
 test('a quick run of the harness writes a report with every target', { timeout: 120_000 }, () => {

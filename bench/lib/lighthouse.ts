@@ -9,6 +9,7 @@ export interface LighthouseSummary {
   name: string
   url: string
   performance: number | null
+  accessibility: number | null
   metrics: Record<string, number | null>
   /** transferred bytes of the whole page */
   totalBytes: number | null
@@ -45,14 +46,14 @@ const metricIds = {
   tti: 'interactive',
 }
 
-/** Lighthouse (mobile preset, the default) on one address of a running service; performance only. */
+/** Lighthouse (mobile preset, the default) on one address of a running service: performance and accessibility. */
 export async function lighthouse(name: string, url: string, outDir: string): Promise<LighthouseSummary> {
   const outBase = path.join(outDir, `lighthouse-${name}`)
   const cli = path.join(root, 'node_modules', 'lighthouse', 'cli', 'index.js')
   const args = [
     cli,
     url,
-    '--only-categories=performance',
+    '--only-categories=performance,accessibility',
     '--output=json',
     '--output=html',
     `--output-path=${outBase}`,
@@ -63,6 +64,7 @@ export async function lighthouse(name: string, url: string, outDir: string): Pro
     name,
     url,
     performance: null,
+    accessibility: null,
     metrics: {},
     totalBytes: null,
     reports: [],
@@ -87,6 +89,8 @@ export async function lighthouse(name: string, url: string, outDir: string): Pro
   const lhr = JSON.parse(fs.readFileSync(jsonFile, 'utf8'))
   const score = lhr.categories?.performance?.score
   summary.performance = typeof score === 'number' ? Math.round(score * 100) : null
+  const a11y = lhr.categories?.accessibility?.score
+  summary.accessibility = typeof a11y === 'number' ? Math.round(a11y * 100) : null
   for (const [k, id] of Object.entries(metricIds)) {
     const v = lhr.audits?.[id]?.numericValue
     summary.metrics[k] = typeof v === 'number' ? Math.round(v * 1000) / 1000 : null
