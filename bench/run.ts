@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { type BuyingResult, type BuyingSizes, buyingBench } from './lib/buying.js'
+import { type BuyingResult, type BuyingSizes, buyingBench, paidShare } from './lib/buying.js'
 import { routeWeights, type RouteWeight } from './lib/bundle.js'
 import { lighthouse, type LighthouseSummary } from './lib/lighthouse.js'
 import type { LoadProfile } from './lib/load.js'
@@ -20,11 +20,14 @@ import {
   secondTargets,
 } from './lib/second-half.js'
 import { rankingBench, type RankingRun, type RankingSizes } from './lib/rankings.js'
+import { walkBench, type WalkRun } from './lib/walk.js'
 import { loadHeader, loadRow, lineChart, pingRps, round, target, type TargetResult } from './lib/report.js'
 import { root, seed, startService, type Store } from './lib/service.js'
 import { openStore, Stores } from './lib/stores.js'
 
 type Dialect = 'sqlite' | 'postgres'
+const allSeries = ['market', 'rankings', 'buying', 'walk'] as const
+type Series = (typeof allSeries)[number]
 
 export interface Plan {
   quick: boolean
@@ -34,6 +37,9 @@ export interface Plan {
   buying: BuyingSizes
   /** the leaderboards' store: users and paid orders written beside the largest catalogue */
   rankings: RankingSizes
+  /** purchases a second while the market is walked */
+  walkPurchasesPerSecond: number
+  series: Series[]
   dialects: Dialect[]
   app: boolean
   build: boolean
@@ -56,6 +62,10 @@ export function plan(argv: string[], env: NodeJS.ProcessEnv = process.env): Plan
       warmup: { type: 'string' },
       connections: { type: 'string' },
       out: { type: 'string' },
+      // which series to run: market,buying,walk (all by default)
+      series: { type: 'string' },
+      // databases to run on: sqlite,postgres (postgres needs DATABASE_URL)
+      dialects: { type: 'string' },
       'no-app': { type: 'boolean', default: false },
       'no-build': { type: 'boolean', default: false },
       'no-lighthouse': { type: 'boolean', default: false },
@@ -89,6 +99,7 @@ export function plan(argv: string[], env: NodeJS.ProcessEnv = process.env): Plan
           stockLeft: 10,
           throughputOrders: 100,
           throughputWarmup: 20,
+          throughputRepeats: 2,
         }
       : {
           oneListingBuyers: 500,
@@ -97,9 +108,18 @@ export function plan(argv: string[], env: NodeJS.ProcessEnv = process.env): Plan
           // about 5 s of purchases, as long as each read route is measured
           throughputOrders: 10_000,
           throughputWarmup: 500,
+          // the shared machine's noise: the lowest of three is held to the bound
+          throughputRepeats: 3,
         },
     rankings: quick ? { users: 300, orders: 3_000 } : { users: 100_000, orders: 1_000_000 },
-    dialects: env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'],
+    walkPurchasesPerSecond: 50,
+    series: values.series ? allSeries.filter((x) => values.series!.split(',').includes(x)) : [...allSeries],
+    dialects: (values.dialects
+      ? (['sqlite', 'postgres'] as const).filter((x) => values.dialects!.split(',').includes(x))
+      : env.DATABASE_URL
+        ? (['sqlite', 'postgres'] as const)
+        : (['sqlite'] as const)
+    ).slice(),
     app: !values['no-app'],
     build: !values['no-build'],
     lighthouse: !values['no-app'] && !values['no-lighthouse'],
@@ -114,6 +134,9 @@ export interface Results {
   market: Partial<Record<Dialect, MarketRun[]>>
   buying: Partial<Record<Dialect, BuyingResult>>
   rankings: Partial<Record<Dialect, RankingRun>>
+  walk: Partial<Record<Dialect, WalkRun>>
+  /** the peak resident memory of the service of the largest store at its end: reads, then purchases */
+  peakRss: Partial<Record<Dialect, number | null>>
   bundles: RouteWeight[] | null
   lighthouse: LighthouseSummary[]
   seeding: Array<{ dialect: Dialect; size: number; seconds: number }>
@@ -137,8 +160,9 @@ async function withService<T>(
   store: Store,
   fn: (svc: Awaited<ReturnType<typeof startService>>) => Promise<T>,
   appDist?: string,
+  env?: Record<string, string>,
 ): Promise<T> {
-  const svc = await startService(store, { appDist })
+  const svc = await startService(store, { appDist, env })
   try {
     return await fn(svc)
   } finally {
@@ -161,29 +185,35 @@ async function seeded(
 }
 
 /**
- * One store and one service per catalogue size: the market series first, then (on the smallest store, whose
- * market was measured already) the purchases, which add buyers and listings of their own.
+ * One store and one service per catalogue size: the market series on each. On the largest store, the same
+ * service then takes the purchases (which add buyers and listings of their own), and its peak resident
+ * memory is read at its end; then a second service on that store, which keeps no market answers, is walked.
  */
 async function runDialect(p: Plan, stores: Stores, r: Results, dialect: Dialect): Promise<void> {
   const runs: MarketRun[] = (r.market[dialect] = [])
   const largest = p.sizes[p.sizes.length - 1]
+  const has = (x: Series) => p.series.includes(x)
   for (const size of p.secondOnly ? [] : p.sizes) {
+    if (!has('market') && size !== largest) continue
     const store = await seeded(stores, r, dialect, size, `${dialect}${size}`)
     const database = openStore(store)
     try {
       await withService(store, async (svc) => {
-        await section(r, `market ${dialect} ${size}`, async () => {
-          const run = await marketBench(svc.base, database.db, size, p.profile, {
-            coldTimes: p.coldTimes,
-            extraRoutes: size === largest,
-            peakRss: () => svc.peakRssMb(),
+        if (has('market')) {
+          await section(r, `market ${dialect} ${size}`, async () => {
+            const run = await marketBench(svc.base, database.db, size, p.profile, {
+              coldTimes: p.coldTimes,
+              extraRoutes: size === largest,
+              peakRss: () => svc.peakRssMb(),
+            })
+            runs.push(run)
+            say(
+              `${dialect} ${size}: ping ${run.ping.rps.toFixed(0)} req/s; ${run.queries.map((q) => `${q.name} ${q.load.rps.toFixed(0)}`).join(', ')}; detail over ${run.detailAll?.ids ?? 0} ids ${run.detailAll?.rps.toFixed(0)}; peak ${run.peakRssMb?.toFixed(0)} MB`,
+            )
           })
-          runs.push(run)
-          say(
-            `${dialect} ${size}: ping ${run.ping.rps.toFixed(0)} req/s; ${run.queries.map((q) => `${q.name} ${q.load.rps.toFixed(0)}`).join(', ')}; peak ${run.peakRssMb?.toFixed(0)} MB`,
-          )
-        })
-        if (size === largest) {
+        }
+        if (size !== largest) return
+        if (has('rankings')) {
           await section(r, `rankings ${dialect}`, async () => {
             const k = (r.rankings[dialect] = await rankingBench(svc.base, database.db, p.rankings, p.profile))
             say(
@@ -191,14 +221,32 @@ async function runDialect(p: Plan, stores: Stores, r: Results, dialect: Dialect)
             )
           })
         }
-        if (size !== p.sizes[0]) return
-        await section(r, `buying ${dialect}`, async () => {
-          const b = (r.buying[dialect] = await buyingBench(svc.base, database.db, p.buying, p.profile))
-          say(
-            `${dialect} buying: one listing ${JSON.stringify(b.oneListing.answers)}, product ${JSON.stringify(b.product.answers)}, ${b.throughput.rps.toFixed(0)} orders/s`,
-          )
-        })
+        if (has('buying')) {
+          await section(r, `buying ${dialect}`, async () => {
+            const b = (r.buying[dialect] = await buyingBench(svc.base, database.db, p.buying, p.profile))
+            say(
+              `${dialect} buying: one listing ${JSON.stringify(b.oneListing.answers)}, product ${JSON.stringify(b.product.answers)}, ${b.throughputs.map((t) => `${t.rps.toFixed(0)} orders/s (${paidShare(t).toFixed(3)} of ping)`).join(', ')}`,
+            )
+          })
+        }
+        r.peakRss[dialect] = svc.peakRssMb()
       })
+      if (size === largest && has('walk')) {
+        await withService(
+          store,
+          (svc) =>
+            section(r, `walk ${dialect}`, async () => {
+              const w = (r.walk[dialect] = await walkBench(svc.base, database.db, size, p.profile, {
+                purchasesPerSecond: p.walkPurchasesPerSecond,
+              }))
+              say(
+                `${dialect} walk over ${w.paths} pages: ping ${w.ping.rps.toFixed(0)}; quiet ${w.quiet.rps.toFixed(0)} req/s p99 ${w.quiet.p99} ms ${JSON.stringify({ ...w.quiet.check, examples: undefined })}; busy ${w.busy?.rps.toFixed(0)} req/s p99 ${w.busy?.p99} ms ${JSON.stringify({ ...w.busy?.check, examples: undefined })}, ${w.busy?.purchases.perSecond.toFixed(1)} purchases/s`,
+              )
+            }),
+          undefined,
+          { MARKET_CACHE_ENTRIES: '0' },
+        )
+      }
     } finally {
       await database.destroy()
     }
@@ -267,6 +315,7 @@ async function runApp(p: Plan, stores: Stores, r: Results): Promise<void> {
         : [
             ['home', '/'],
             ['market', '/pages/bazaar/bazaar'],
+            ['boxes', '/pages/mystery/mystery'],
           ]) {
         say(`lighthouse ${name}`)
         r.lighthouse.push(await lighthouse(name, svc.base + page, p.out))
@@ -362,8 +411,41 @@ export function targets(p: Plan, r: Results): TargetResult[] {
           : 'not measured',
       }),
     )
+    const page1 = hi?.queries.map((q) => ({ name: q.name, share: q.load.rps / pingRps(hi) })) ?? []
+    const lowest = page1.reduce<(typeof page1)[number] | null>(
+      (a, b) => (!a || b.share < a.share ? b : a),
+      null,
+    )
+    out.push(
+      target({
+        id: `market.${d}.page1.lowest.vs_ping`,
+        title: `${d}: GET /newmarket page 1 at ${large.toLocaleString('en')} listings, the lowest of every sort and filter, throughput ÷ ping's`,
+        figure: lowest?.share ?? null,
+        comparison: '>=',
+        bound: 0.45,
+        unit: 'ratio',
+        detail: lowest
+          ? `lowest: ${lowest.name}; ${page1.map((x) => `${x.name} ${x.share.toFixed(2)}`).join(', ')}`
+          : 'not measured',
+      }),
+    )
+    const all = hi?.detailAll
+    out.push(
+      target({
+        id: `detail.${d}.all_ids.vs_ping`,
+        title: `${d}: GET /detail over all ${all ? all.ids.toLocaleString('en') : ''} collectibles of the catalogue in turn (beyond what the cache keeps), throughput ÷ ping's`,
+        figure: all && hi ? all.rps / pingRps(hi) : null,
+        comparison: '>=',
+        bound: 0.3,
+        unit: 'ratio',
+        detail:
+          all && hi
+            ? `${all.rps.toFixed(0)} ÷ ${pingRps(hi).toFixed(0)} req/s, p99 ${all.p99} ms`
+            : 'not measured',
+      }),
+    )
     for (const [key, label] of [
-      ['detail', 'GET /detail'],
+      ['detail', 'GET /detail (1,000 collectibles in turn)'],
       ['mbox', 'GET /mbox'],
     ] as const) {
       const m = hi?.[key]
@@ -379,14 +461,82 @@ export function targets(p: Plan, r: Results): TargetResult[] {
         }),
       )
     }
+    const peak = r.peakRss?.[d] ?? hi?.peakRssMb ?? null
     out.push(
       target({
         id: `memory.${d}.peak_rss_mb`,
-        title: `${d}: the service's peak resident memory (VmHWM) after the market load at ${large.toLocaleString('en')} listings`,
-        figure: hi?.peakRssMb ?? null,
+        title: `${d}: the service's peak resident memory (VmHWM) at its end, after the market load at ${large.toLocaleString('en')} listings and then the purchases`,
+        figure: peak,
         comparison: '<',
         bound: 300,
         unit: 'MB',
+        detail: hi?.peakRssMb != null ? `${hi.peakRssMb.toFixed(0)} MB after the reads alone` : undefined,
+      }),
+    )
+    const w = r.walk?.[d]
+    const wPing = w ? pingRps(w) : 0
+    const wrongOf = (c: { wrong: number; stale: number; answers: number; examples: string[] }) =>
+      `${c.answers} answers checked${c.examples.length ? `; ${c.examples.join('; ')}` : ''}`
+    out.push(
+      target({
+        id: `walk.${d}.vs_ping`,
+        title: `${d}: the market walked with no answer kept (every page of the default and the price sort, the first five of every series, category and keyword) at ${large.toLocaleString('en')} listings, throughput ÷ ping's`,
+        figure: w ? w.quiet.rps / wPing : null,
+        comparison: '>=',
+        bound: 0.15,
+        unit: 'ratio',
+        detail: w
+          ? `${w.quiet.rps.toFixed(0)} ÷ ${wPing.toFixed(0)} req/s over ${w.paths} distinct pages`
+          : 'not measured',
+      }),
+      target({
+        id: `walk.${d}.p99_ms`,
+        title: `${d}: that walk's 99th percentile latency`,
+        figure: w ? w.quiet.p99 : null,
+        comparison: '<',
+        bound: 20,
+        unit: 'ms',
+        detail: w ? `p50 ${w.quiet.p50} ms, p99.9 ${w.quiet.p999} ms` : 'not measured',
+      }),
+      target({
+        id: `walk.${d}.wrong`,
+        title: `${d}: that walk's answers whose total differs from our own COUNT, or whose last_page or rows disagree with it`,
+        figure: w ? w.quiet.check.wrong + w.quiet.check.stale + w.quiet.non2xx + w.quiet.errors : null,
+        comparison: '=',
+        bound: 0,
+        unit: 'answers',
+        detail: w ? wrongOf(w.quiet.check) : 'not measured',
+      }),
+      target({
+        id: `walk.${d}.busy.p99_ms`,
+        title: `${d}: the same walk while purchases change the market at ${p.walkPurchasesPerSecond} a second, 99th percentile latency`,
+        figure: w?.busy ? w.busy.p99 : null,
+        comparison: '<=',
+        bound: 50,
+        unit: 'ms',
+        detail: w?.busy
+          ? `${w.busy.rps.toFixed(0)} req/s (${(w.busy.rps / wPing).toFixed(3)} of ping), p50 ${w.busy.p50} ms`
+          : 'not measured',
+      }),
+      target({
+        id: `walk.${d}.busy.stale_or_wrong`,
+        title: `${d}: answers of that walk whose total was none the market had while the request was in flight, or whose last_page or rows disagree with it`,
+        figure: w?.busy ? w.busy.check.wrong + w.busy.check.stale + w.busy.non2xx + w.busy.errors : null,
+        comparison: '=',
+        bound: 0,
+        unit: 'answers',
+        detail: w?.busy ? wrongOf(w.busy.check) : 'not measured',
+      }),
+      target({
+        id: `walk.${d}.busy.purchases_per_s`,
+        title: `${d}: purchases paid per second during that walk (so that the market did change)`,
+        figure: w?.busy ? w.busy.purchases.perSecond : null,
+        comparison: '>=',
+        bound: p.walkPurchasesPerSecond * 0.9,
+        unit: 'orders/s',
+        detail: w?.busy
+          ? `${w.busy.purchases.paid} paid of ${w.busy.purchases.sent} sent, ${w.busy.purchases.failed} failed`
+          : 'not measured',
       }),
     )
 
@@ -455,20 +605,25 @@ export function targets(p: Plan, r: Results): TargetResult[] {
     out.push(
       target({
         id: `buy.${d}.throughput.vs_ping`,
-        title: `${d}: orders created and paid with balance on distinct listings, per second ÷ ping's`,
+        title: `${d}: orders created and paid with balance on distinct listings, per second ÷ ping's (the lowest of the repeats)`,
         figure: tp ? paidRps / buyPing : null,
         comparison: '>=',
         bound: 0.1,
         unit: 'ratio',
         detail: tp
-          ? `${paidRps.toFixed(0)} paid orders/s ÷ ${buyPing.toFixed(0)} req/s; ${tp.orders} orders paid in all, ${tp.refused} refused`
+          ? `the lowest of ${b.throughputs?.length ?? 1}: ${paidRps.toFixed(0)} paid orders/s ÷ ${buyPing.toFixed(0)} req/s; ${tp.orders} orders paid in all, ${tp.refused} refused${b.throughputs ? `; every repeat: ${b.throughputs.map((x) => paidShare(x).toFixed(3)).join(', ')}` : ''}`
           : 'not measured',
       }),
       // every one of those purchases can succeed (distinct listings, money enough), so any other answer is a fault
       target({
         id: `buy.${d}.throughput.failed`,
         title: `${d}: those purchases on distinct listings that did not end in a paid order (refusals, server errors, lost requests)`,
-        figure: tp ? tp.refused + tp.non2xx + tp.errors + tp.timeouts : null,
+        figure: b
+          ? (b.throughputs ?? [b.throughput]).reduce(
+              (n, x) => n + x.refused + x.non2xx + x.errors + x.timeouts,
+              0,
+            )
+          : null,
         comparison: '=',
         bound: 0,
         unit: 'answers',
@@ -501,20 +656,35 @@ export function targets(p: Plan, r: Results): TargetResult[] {
         : 'not measured',
     }),
   )
-  for (const name of ['home', 'market']) {
+  const pageNames: Record<string, string> = { home: 'home page', market: 'market tab', boxes: 'box tab' }
+  for (const name of ['home', 'market', 'boxes']) {
     const lh = r.lighthouse.find((x) => x.name === name)
-    out.push(
-      target({
-        id: `lighthouse.${name}.performance`,
-        title: `app: Lighthouse performance score, mobile, ${name === 'home' ? 'home page' : 'market tab'}`,
-        figure: lh?.performance ?? null,
-        comparison: '>=',
-        bound: 90,
-        unit: 'score',
-        detail: lh ? (lh.error ?? `report ${lh.reports.join(', ')}`) : 'not measured',
-      }),
-    )
+    const detail = lh ? (lh.error ?? `report ${lh.reports.join(', ')}`) : 'not measured'
+    for (const category of ['performance', 'accessibility'] as const)
+      out.push(
+        target({
+          id: `lighthouse.${name}.${category}`,
+          title: `app: Lighthouse ${category} score, mobile, ${pageNames[name]}`,
+          figure: lh?.[category] ?? null,
+          comparison: '>=',
+          bound: 95,
+          unit: 'score',
+          detail,
+        }),
+      )
   }
+  const homeLh = r.lighthouse.find((x) => x.name === 'home')
+  out.push(
+    target({
+      id: 'lighthouse.home.lcp_ms',
+      title: 'app: largest contentful paint of the home page, Lighthouse mobile',
+      figure: homeLh?.metrics.lcp ?? null,
+      comparison: '<',
+      bound: 2500,
+      unit: 'ms',
+      detail: homeLh ? (homeLh.error ?? 'the first banner, preloaded') : 'not measured',
+    }),
+  )
   return [...out, ...later]
 }
 
@@ -559,6 +729,14 @@ function markdown(p: Plan, r: Results, ts: TargetResult[], started: Date, second
       L.push(loadRow('GET /ping (before)', run.ping), loadRow('GET /ping (after)', run.pingAfter))
       for (const q of run.queries) L.push(loadRow(`GET /newmarket ${q.name}`, q.load, ping))
       if (run.detail) L.push(loadRow('GET /detail (1,000 listings in turn)', run.detail, ping))
+      if (run.detailAll)
+        L.push(
+          loadRow(
+            `GET /detail (all ${run.detailAll.ids.toLocaleString('en')} collectibles in turn)`,
+            run.detailAll,
+            ping,
+          ),
+        )
       if (run.mbox) L.push(loadRow('GET /mbox', run.mbox, ping))
       L.push(
         '',
@@ -602,7 +780,33 @@ function markdown(p: Plan, r: Results, ts: TargetResult[], started: Date, second
         loadHeader,
         loadRow('GET /ping (before)', b.throughput.ping),
         ...(b.throughput.pingAfter ? [loadRow('GET /ping (after)', b.throughput.pingAfter)] : []),
-        loadRow('POST /buy/{id}, balance, distinct listings', b.throughput, pingRps(b.throughput)),
+        ...(b.throughputs ?? [b.throughput]).map((x, i) =>
+          loadRow(`POST /buy/{id}, balance, distinct listings (repeat ${i + 1})`, x, pingRps(x)),
+        ),
+        '',
+      )
+    }
+    if (r.peakRss?.[d] != null)
+      L.push(
+        `Peak resident memory of the service at its end (reads, then purchases): ${r.peakRss[d]!.toFixed(0)} MB.`,
+        '',
+      )
+    const w = r.walk?.[d]
+    if (w) {
+      L.push(
+        `## Market walk, ${d}, ${w.size.toLocaleString('en')} extra listings, no answer kept (MARKET_CACHE_ENTRIES=0)`,
+        '',
+        `${w.paths} distinct pages a round: every page of the default sort and of the price sort, then pages 1–5 of every series, category and keyword. Every answer checked.`,
+        '',
+        loadHeader,
+        loadRow('GET /ping (before)', w.ping),
+        loadRow('GET /ping (after)', w.pingAfter),
+        loadRow('the walk', w.quiet, pingRps(w)),
+        ...(w.busy
+          ? [loadRow(`the walk, purchases at ${w.busy.purchases.perSecond.toFixed(1)}/s`, w.busy, pingRps(w))]
+          : []),
+        '',
+        `Answers checked: ${w.quiet.check.answers} (wrong ${w.quiet.check.wrong}); while buying ${w.busy?.check.answers ?? 0} (wrong ${w.busy?.check.wrong ?? 0}, stale ${w.busy?.check.stale ?? 0}).`,
         '',
       )
     }
@@ -627,13 +831,13 @@ function markdown(p: Plan, r: Results, ts: TargetResult[], started: Date, second
     L.push(
       '## Lighthouse 12.2.3, mobile preset, Debian chromium',
       '',
-      '| page | performance | FCP ms | LCP ms | TBT ms | CLS | SI ms | bytes |',
-      '|---|---:|---:|---:|---:|---:|---:|---:|',
+      '| page | performance | accessibility | FCP ms | LCP ms | TBT ms | CLS | SI ms | bytes |',
+      '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
     )
     for (const l of r.lighthouse) {
       const m = l.metrics
       L.push(
-        `| ${l.name} (${new URL(l.url).pathname}) | ${l.performance ?? '–'} | ${m.fcp?.toFixed(0) ?? '–'} | ${m.lcp?.toFixed(0) ?? '–'} | ${m.tbt?.toFixed(0) ?? '–'} | ${m.cls ?? '–'} | ${m.si?.toFixed(0) ?? '–'} | ${l.totalBytes ?? '–'} |`,
+        `| ${l.name} (${new URL(l.url).pathname}) | ${l.performance ?? '–'} | ${l.accessibility ?? '–'} | ${m.fcp?.toFixed(0) ?? '–'} | ${m.lcp?.toFixed(0) ?? '–'} | ${m.tbt?.toFixed(0) ?? '–'} | ${m.cls ?? '–'} | ${m.si?.toFixed(0) ?? '–'} | ${l.totalBytes ?? '–'} |`,
       )
     }
     L.push(
@@ -714,6 +918,8 @@ export async function main(argv: string[]): Promise<number> {
     market: {},
     buying: {},
     rankings: {},
+    walk: {},
+    peakRss: {},
     bundles: null,
     lighthouse: [],
     seeding: [],

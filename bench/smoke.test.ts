@@ -27,6 +27,8 @@ const queries = [
 const measured = [
   ...queries.flatMap((q) => [`market.sqlite.${q}.vs_ping`, `market.sqlite.${q}.growth`]),
   'market.sqlite.exact_totals',
+  'market.sqlite.page1.lowest.vs_ping',
+  'detail.sqlite.all_ids.vs_ping',
   'detail.sqlite.vs_ping',
   'mbox.sqlite.vs_ping',
   'memory.sqlite.peak_rss_mb',
@@ -39,13 +41,22 @@ const measured = [
   ...['spending_month_guest', 'spending_total_last_place', 'holdings_user', 'invitations_user'].map(
     (k) => `ranking.sqlite.${k}.vs_ping`,
   ),
+  'walk.sqlite.vs_ping',
+  'walk.sqlite.p99_ms',
+  'walk.sqlite.wrong',
+  'walk.sqlite.busy.p99_ms',
+  'walk.sqlite.busy.stale_or_wrong',
+  'walk.sqlite.busy.purchases_per_s',
 ]
 // skipped in the smoke run (--no-app): present, without a figure, not met
 const skipped = [
   'app.home.js_gzip_kb',
   'app.home.css_gzip_kb',
-  'lighthouse.home.performance',
-  'lighthouse.market.performance',
+  ...['home', 'market', 'boxes'].flatMap((p) => [
+    `lighthouse.${p}.performance`,
+    `lighthouse.${p}.accessibility`,
+  ]),
+  'lighthouse.home.lcp_ms',
   ...userPages.map((p) => `lighthouse.${p.name}.performance`),
 ]
 // the series of features that may not have landed in this build: measured, or saying the route is not served

@@ -12,6 +12,11 @@
  * Every page runs under the service's security policy; a violation in any frame fails the harness's next step
  * (openApp, screenshot, resetBrowser, close).
  *
+ * Every page is checked against WCAG 2 A and AA with axe-core: each page the app shows (whenever the top of
+ * its page stack changes and the page has settled), each address openApp opens, and each screenshot, dialogs
+ * and popups included. A violation fails the harness's next step with the page, the rule and the element.
+ * `checkAccessibility()` checks the tab as it is now, at once.
+ *
  * The module-level `openApp`, `loginAs`, `screenshot`, `setSetting` and `api` act on the harness started last.
  * The app must be built first (`npm run build -w app`; the e2e test command of the root package does it).
  */
@@ -21,6 +26,7 @@ import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import { accessibilityScript, type A11yViolation, checkPage, formatA11y } from './a11y.ts'
 
 export const root = path.resolve(import.meta.dirname, '..')
 export const screenshotDir = path.join(import.meta.dirname, 'screenshots')
@@ -52,6 +58,8 @@ export interface Harness {
   setSetting(key: string, value: unknown): void
   /** calls the service directly; answers the parsed envelope */
   api<T = any>(method: string, path: string, body?: unknown, token?: string): Promise<T>
+  /** runs the accessibility check on the current tab now; throws naming each violation */
+  checkAccessibility(): Promise<void>
   /** a new browser context (empty storage, guest) and tab; the old ones are closed */
   resetBrowser(): Promise<Page>
   close(): Promise<void>
@@ -145,13 +153,29 @@ export interface PolicyViolation {
 /** Violations seen and not yet reported; any of them fails the harness's next step. */
 const violations: PolicyViolation[] = []
 
-/** Throws when a page broke the security policy since the last check. */
+/** Accessibility violations found and not yet reported, each once per page, rule and element. */
+const a11yFound: A11yViolation[] = []
+const a11ySeen = new Set<string>()
+function noteA11y(list: A11yViolation[]): void {
+  for (const v of list) {
+    const key = `${v.page}|${v.rule}|${v.target}`
+    if (a11ySeen.has(key)) continue
+    a11ySeen.add(key)
+    a11yFound.push(v)
+  }
+}
+
+/** Throws when a page broke the security policy or an accessibility rule since the last check. */
 export function assertNoPolicyViolations(): void {
-  if (violations.length === 0) return
-  const seen = violations.splice(0)
-  throw new Error(
-    `security policy violated:\n${seen.map((v) => `  ${v.directive} blocked ${v.blocked || '(inline)'} ${v.sample} on ${v.page} (${v.source})`).join('\n')}`,
-  )
+  const problems: string[] = []
+  if (violations.length > 0) {
+    const seen = violations.splice(0)
+    problems.push(
+      `security policy violated:\n${seen.map((v) => `  ${v.directive} blocked ${v.blocked || '(inline)'} ${v.sample} on ${v.page} (${v.source})`).join('\n')}`,
+    )
+  }
+  if (a11yFound.length > 0) problems.push(formatA11y(a11yFound.splice(0)))
+  if (problems.length) throw new Error(problems.join('\n'))
 }
 
 async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
@@ -180,6 +204,9 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
       })
     })
   })
+  // each page the app shows is checked once it has settled (see a11y.ts)
+  await context.exposeBinding('__a11yViolations', (_source, list: A11yViolation[]) => noteA11y(list))
+  await context.addInitScript({ content: accessibilityScript })
   const page = await context.newPage()
   page.on('pageerror', (err) => process.stderr.write(`[page error] ${err.message}\n`))
   return { context, page }
@@ -221,6 +248,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       assertNoPolicyViolations()
       await page.goto(baseUrl + target, { waitUntil: 'load' })
       await waitForApp(page)
+      noteA11y(await checkPage(page))
       return page
     },
     async loginAs(mobile, password = demoPassword) {
@@ -243,8 +271,13 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     async screenshot(name) {
       const file = path.join(screenshotDir, `${name.replace(/[^\w.-]+/g, '_')}.png`)
       await page.screenshot({ path: file })
+      noteA11y(await checkPage(page))
       assertNoPolicyViolations()
       return file
+    },
+    async checkAccessibility() {
+      noteA11y(await checkPage(page))
+      assertNoPolicyViolations()
     },
     setSetting(key, value) {
       const req = createRequire(path.join(root, 'server', 'package.json'))
@@ -275,12 +308,14 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       return (await res.json()) as any
     },
     async resetBrowser() {
+      await settleChecks(page)
       assertNoPolicyViolations()
       await context.close()
       ;({ context, page } = await newPhone(browser))
       return page
     },
     async close() {
+      await settleChecks(page)
       await browser.close().catch(() => {})
       process.off('exit', killServer)
       await new Promise<void>((resolve) => {
@@ -313,6 +348,15 @@ export async function waitForApp(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle').catch(() => {})
 }
 
+/** Lets a check the app started on its own (a page just shown) finish before the tab goes away. */
+async function settleChecks(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => !(window as unknown as { __a11yBusy?: boolean }).__a11yBusy, undefined, {
+      timeout: 5000,
+    })
+    .catch(() => {})
+}
+
 function need(): Harness {
   if (!current) throw new Error('no harness started: call startHarness() in before()')
   return current
@@ -321,6 +365,7 @@ function need(): Harness {
 export const openApp = (p?: string) => need().openApp(p)
 export const loginAs = (mobile: string, password?: string) => need().loginAs(mobile, password)
 export const screenshot = (name: string) => need().screenshot(name)
+export const checkAccessibility = () => need().checkAccessibility()
 export const setSetting = (key: string, value: unknown) => need().setSetting(key, value)
 export const api = <T = any>(method: string, p: string, body?: unknown, token?: string) =>
   need().api<T>(method, p, body, token)

@@ -32,10 +32,21 @@ if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {
 }
 
 // The demo shows the SMS codes it "sends" at /api/dev/sms-outbox (to this machine only) unless told not to.
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { DEV_SMS_OUTBOX: 'true', ...process.env },
-})
+// The service's heap is bounded (HEAP_LIMIT_MB): V8 otherwise lets garbage pile up towards a limit set by the
+// machine's memory (4 GB here) before it collects in earnest, while what the service keeps is some tens of MB.
+const heapMb = process.env.HEAP_LIMIT_MB || '256'
+if (!/^\d+$/.test(heapMb) || Number(heapMb) < 128) {
+  console.error('HEAP_LIMIT_MB must be a whole number of MB, 128 at least')
+  process.exit(1)
+}
+const child = spawn(
+  process.execPath,
+  [`--max-old-space-size=${heapMb}`, '--import', 'tsx', 'server/src/main.ts'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { DEV_SMS_OUTBOX: 'true', ...process.env },
+  },
+)
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
 child.on('exit', (code) => process.exit(code ?? 0))

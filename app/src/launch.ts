@@ -36,12 +36,16 @@ export function versionGate(config: AppConfig): boolean {
   return true
 }
 
-export async function launch(): Promise<void> {
+/**
+ * `configAnswer`: the configuration request, when the start asked for it already (main.ts does, beside the
+ * first page's code, so that the home page's banners do not wait for that code to load first).
+ */
+export async function launch(configAnswer?: ReturnType<typeof getConfig>): Promise<void> {
   const store = useAppStore()
   if (getStorage(USER_KEY)) void store.updateUserInfo()
   let config: AppConfig
   try {
-    const res = await getConfig()
+    const res = await (configAnswer ?? getConfig())
     config = res.data ?? {}
   } catch (err) {
     shown(err) // the client has reported it; the configuration stays empty for this run

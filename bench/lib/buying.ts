@@ -112,13 +112,26 @@ export interface BuyingSizes {
   /** orders paid with balance on distinct listings, after `throughputWarmup` warm-up orders */
   throughputOrders: number
   throughputWarmup: number
+  /** how many times the throughput is measured (each on fresh listings) */
+  throughputRepeats: number
 }
 
 export interface BuyingResult {
   oneListing: Rush & { orders: number; ownerOk: boolean }
   product: Rush & { orders: number; pieces: number; soldPieces: number; moneyOk: boolean }
   /** `ping` and `pingAfter`: the trivial route measured just before and just after the purchases */
-  throughput: Measurement & { orders: number; ping: Measurement; pingAfter?: Measurement }
+  throughput: Throughput
+  /** every repeat of the throughput; `throughput` is the one with the lowest share of the ping */
+  throughputs: Throughput[]
+}
+
+type Throughput = Measurement & { orders: number; ping: Measurement; pingAfter?: Measurement }
+
+/** paid orders per second ÷ the ping's, for one throughput measurement */
+export function paidShare(tp: Throughput): number {
+  const ping = tp.pingAfter ? (tp.ping.rps + tp.pingAfter.rps) / 2 : tp.ping.rps
+  const paid = tp.requests > 0 ? (tp.rps * (tp.requests - tp.refused - tp.non2xx)) / tp.requests : 0
+  return ping > 0 ? paid / ping : 0
 }
 
 const price = 1_00
@@ -181,9 +194,38 @@ export async function buyingBench(
     sold.every((s) => byPiece.get(s.id) === s.owner_id) &&
     moneyBefore - moneyAfter === prodOrders.length * price
 
-  // 3. orders created and paid on distinct listings, back to back
+  // 3. orders created and paid on distinct listings, back to back, on fresh listings each time
   const payers = crowd.slice(0, 200)
   const sellers = (await makeBuyers(db, 20, 0)).map((s) => s.id)
+  const throughputs: Throughput[] = []
+  for (let r = 0; r < Math.max(1, sizes.throughputRepeats); r++) {
+    throughputs.push(await throughput(base, db, cat, sizes, profile, payers, sellers))
+  }
+  const lowest = throughputs.reduce((a, b) => (paidShare(b) < paidShare(a) ? b : a))
+
+  return {
+    oneListing: { ...one, orders: oneOrders.length, ownerOk },
+    product: {
+      ...prod,
+      orders: prodOrders.length,
+      pieces: sizes.stockLeft,
+      soldPieces: sold.length,
+      moneyOk,
+    },
+    throughput: lowest,
+    throughputs,
+  }
+}
+
+async function throughput(
+  base: string,
+  db: Db,
+  cat: Awaited<ReturnType<typeof makeCatalogue>>,
+  sizes: BuyingSizes,
+  profile: LoadProfile,
+  payers: Buyer[],
+  sellers: number[],
+): Promise<Throughput> {
   const total = sizes.throughputWarmup + sizes.throughputOrders
   const listings = await makeWork(db, cat, {
     name: '压测挂售',
@@ -218,18 +260,7 @@ export async function buyingBench(
     .where('token_id', 'in', listings)
     .where('status', '=', 1)
     .executeTakeFirstOrThrow()
-
-  return {
-    oneListing: { ...one, orders: oneOrders.length, ownerOk },
-    product: {
-      ...prod,
-      orders: prodOrders.length,
-      pieces: sizes.stockLeft,
-      soldPieces: sold.length,
-      moneyOk,
-    },
-    throughput: { ...tp, orders: Number(paid.n), ping, pingAfter },
-  }
+  return { ...tp, orders: Number(paid.n), ping, pingAfter }
 }
 
 async function totalMoney(db: Db, buyers: Buyer[]): Promise<number> {

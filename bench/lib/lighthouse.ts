@@ -9,6 +9,7 @@ export interface LighthouseSummary {
   name: string
   url: string
   performance: number | null
+  accessibility: number | null
   metrics: Record<string, number | null>
   /** transferred bytes of the whole page */
   totalBytes: number | null
@@ -45,7 +46,7 @@ const metricIds = {
   tti: 'interactive',
 }
 
-/** Lighthouse (mobile preset, the default) on one address of a running service; performance only. */
+/** Lighthouse (mobile preset, the default) on one address of a running service: performance and accessibility. */
 export async function lighthouse(
   name: string,
   url: string,
@@ -58,7 +59,7 @@ export async function lighthouse(
   const args = [
     cli,
     url,
-    '--only-categories=performance',
+    '--only-categories=performance,accessibility',
     '--output=json',
     '--output=html',
     `--output-path=${outBase}`,
@@ -70,6 +71,7 @@ export async function lighthouse(
     name,
     url,
     performance: null,
+    accessibility: null,
     metrics: {},
     totalBytes: null,
     reports: [],
@@ -94,6 +96,8 @@ export async function lighthouse(
   const lhr = JSON.parse(fs.readFileSync(jsonFile, 'utf8'))
   const score = lhr.categories?.performance?.score
   summary.performance = typeof score === 'number' ? Math.round(score * 100) : null
+  const a11y = lhr.categories?.accessibility?.score
+  summary.accessibility = typeof a11y === 'number' ? Math.round(a11y * 100) : null
   for (const [k, id] of Object.entries(metricIds)) {
     const v = lhr.audits?.[id]?.numericValue
     summary.metrics[k] = typeof v === 'number' ? Math.round(v * 1000) / 1000 : null

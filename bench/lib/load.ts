@@ -34,6 +34,8 @@ export interface Target {
   body?: string
   /** a different request every time (another collectible, another buyer); shared by warm-up and measurement */
   next?: () => { path: string; headers?: Record<string, string> }
+  /** sees every answer with its path and when it was sent (performance.now()), warm-up ones too */
+  check?: (path: string, body: string, sentAt: number) => void
 }
 
 /** Goes round the paths again and again. */
@@ -47,15 +49,22 @@ const okEnvelope = (body: string) => body.startsWith('{"errcode":0')
 
 function requestsFor(t: Target): RequestSpec[] | undefined {
   const next = t.next
-  if (!next) return undefined
+  const check = t.check
+  if (!next && !check) return undefined
   return [
     {
       method: t.method ?? 'GET',
       body: t.body,
-      setupRequest: (req) => {
-        const n = next()
+      setupRequest: (req, context) => {
+        const n = next ? next() : { path: t.path }
+        // one request at a time on a connection (no pipelining): the answer that comes next is this one's
+        context.path = n.path
+        context.sentAt = performance.now()
         return { ...req, path: n.path, headers: { ...req.headers, ...n.headers } }
       },
+      onResponse: check
+        ? (_status, body, context) => check(context.path as string, body, context.sentAt as number)
+        : undefined,
     },
   ]
 }

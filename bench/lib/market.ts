@@ -148,6 +148,8 @@ export interface MarketRun {
     exact: Exactness
   }>
   detail?: Measurement
+  /** GET /detail over every collectible of the catalogue, each once a round */
+  detailAll?: Measurement & { ids: number }
   mbox?: Measurement
   peakRssMb: number | null
 }
@@ -184,6 +186,15 @@ export async function marketBench(
     if (uuids.length) {
       const paths = uuids.map((u) => `/api/detail?uuid=${encodeURIComponent(u.uuid)}`)
       run.detail = await measure({ base, path: paths[0], next: cycle(paths) }, profile)
+    }
+    // every collectible of the catalogue in turn: far more than the detail cache keeps, so each read is
+    // the database's (ids of pieces on sale, held or still the operator's alike)
+    const all = await db.selectFrom('tokens').select('uuid').orderBy('id').execute()
+    if (all.length) {
+      const paths = all.map((u) => `/api/detail?uuid=${encodeURIComponent(u.uuid)}`)
+      // a different start than the 1,000 above, which the cache may still hold
+      const next = cycle(paths)
+      run.detailAll = { ...(await measure({ base, path: paths[0], next }, profile)), ids: all.length }
     }
     run.mbox = await measure({ base, path: '/api/mbox?page=1' }, profile)
   }

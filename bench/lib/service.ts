@@ -115,7 +115,9 @@ export async function startService(
   })
   // BENCH_NODE_ARGS (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") goes to the service's node, for profiling
   const nodeArgs = opts.nodeArgs ?? (process.env.BENCH_NODE_ARGS?.split(/\s+/).filter(Boolean) || [])
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
+  // with the heap bound that `npm start` gives the service (scripts/start.mjs, HEAP_LIMIT_MB)
+  const heap = `--max-old-space-size=${process.env.HEAP_LIMIT_MB || '256'}`
+  const child = spawn(process.execPath, [heap, ...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

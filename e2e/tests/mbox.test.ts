@@ -63,8 +63,17 @@ describe('mystery boxes', () => {
     await confirmDialog().click()
     const got = h.page.getByText(/恭喜你获得【山海异兽·.+】/)
     await got.waitFor()
+    // the picture once the question has faded out and the result in
+    await h.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
     await h.screenshot('mbox-opened')
     const name = /【(.+)】/.exec(await got.innerText())![1]
+    // the collectible won shows as the holdings show it: picture, name and serial
+    const prize = h.page.locator('[data-test=prize]')
+    assert.match(await prize.innerText(), new RegExp(`${name}\\s*#\\d+`))
+    const width = await prize
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))
+    assert.ok(width > 0, 'the picture of the collectible won loads')
     await confirmDialog().click()
     await h.page.getByText(name).first().waitFor()
     const left = await h.api<any>('GET', '/owned?is_mbox=1&page=1', undefined, me.api_token)

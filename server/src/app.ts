@@ -22,6 +22,7 @@ import { metrics } from './core/metrics.js'
 import { moduleRoutes } from './modules/index.js'
 import { busyEnvelope, installOps } from './modules/ops/plugin.js'
 import { pictureRoutes } from './modules/pictures/routes.js'
+import { readSettings } from './modules/system/settings.js'
 import { makeProviders, type Providers } from './providers/index.js'
 import './core/context.js'
 
@@ -32,6 +33,24 @@ export interface BuildOptions {
   logger?: boolean
   /** told of every route as it is registered (the route-guard test lists them so) */
   onRoute?: (route: RouteOptions) => void
+}
+
+/**
+ * The app's page with the home page's first banner picture asked for at once, at the size the carousel
+ * shows it (the same address the app then uses, so the browser takes it from the preload): it is the home
+ * page's largest paint, which would otherwise wait for the script and the configuration.
+ */
+async function withBannerPreload(html: string, ctx: AppContext): Promise<string> {
+  let pic: unknown
+  try {
+    pic = (await readSettings(ctx.db)).banners[0]?.pic
+  } catch {
+    return html // the page still opens without it
+  }
+  if (typeof pic !== 'string' || !/^[\w./-]+$/.test(pic) || pic.includes('..') || pic.startsWith('static/'))
+    return html
+  const link = `<link rel="preload" as="image" href="/${pic.replace(/^\/+/, '')}!lg" fetchpriority="high">`
+  return html.replace('</head>', `    ${link}\n  </head>`)
 }
 
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -132,12 +151,22 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
     // preCompressed: the build writes file.br and file.gz beside each text asset; browsers that accept them get
     // those (the app's script and styles shrink to about a third), the others the file itself.
-    await app.register(fastifyStatic, { root: dist, wildcard: false, preCompressed: true, ...staticHeaders })
-    const indexHtml = fs.readFileSync(path.join(dist, 'index.html'))
+    // index: false: "/" is answered below with the other page addresses
+    await app.register(fastifyStatic, {
+      root: dist,
+      wildcard: false,
+      index: false,
+      preCompressed: true,
+      ...staticHeaders,
+    })
+    const indexHtml = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
     // History fallback: any page address opens the app, which routes itself.
-    app.setNotFoundHandler((req, reply) => {
+    app.setNotFoundHandler(async (req, reply) => {
       if (req.method === 'GET' && !req.url.startsWith('/api/') && !path.extname(req.url.split('?')[0])) {
-        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml)
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(await withBannerPreload(indexHtml, ctx))
       }
       return reply.status(404).send({ errcode: 404, message: '资源不存在' })
     })

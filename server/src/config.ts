@@ -59,6 +59,8 @@ export interface Config {
   sqliteSynchronous: 'full' | 'normal'
   /** The IANA time zone the service's days, weeks and months are counted in (rankings, daily sign-in). */
   timeZone: string
+  /** Market answers kept in memory for the database state they were read in (0: none). */
+  marketCacheEntries: number
 }
 
 /** Secrets that once shipped as defaults: anyone can read them, so they are never accepted. */
@@ -175,5 +177,6 @@ export function loadConfig(env: Env = process.env): Config {
     demoPayment: bool(env, 'DEMO_PAYMENT', true),
     sqliteSynchronous,
     timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Shanghai'),
+    marketCacheEntries: int(env, 'MARKET_CACHE_ENTRIES', 500, 0, 100_000),
   }
 }

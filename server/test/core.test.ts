@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, dialects, type TestApp } from './helper.js'
 import { loadConfig } from '../src/config.js'
+import { readSettings, writeSettings } from '../src/modules/system/settings.js'
 
 describe('configuration', () => {
   it.each([
@@ -40,6 +41,31 @@ describe.each(dialects)('service core on %s', (dialect) => {
     for (const name of ['__proto__', 'constructor', 'toString'])
       expect(await t.call('GET', `/api/site/${name}`)).toEqual({ errcode: 404, message: '接口不存在' })
     expect((await t.app.inject({ method: 'GET', url: '/api/site/about' })).body).toContain('关于我们')
+  })
+
+  it("serves the operator's pages from the settings, where the console edits them", async () => {
+    const page = async (name: string) =>
+      (await t.app.inject({ method: 'GET', url: `/api/site/${name}` })).body
+    for (const [name, heading] of [
+      ['agreement', '账户注册与实名认证'],
+      ['privacy', '我们收集的信息'],
+      ['copyright', '侵权投诉'],
+      ['about', '我们提供'],
+    ])
+      expect(await page(name)).toContain(`${heading}</h2>`)
+    const before = (await readSettings(t.app.ctx.db)).site_pages
+    try {
+      await writeSettings(t.app.ctx.db, {
+        site_pages: {
+          ...before,
+          about: { title: '关于<我们>', body: '<p>新的介绍</p><script>alert(1)</script>' },
+        },
+      })
+      const html = await page('about')
+      expect(html).toContain('<h1>关于&#60;我们&#62;</h1><p>新的介绍</p></body>')
+    } finally {
+      await writeSettings(t.app.ctx.db, { site_pages: before })
+    }
   })
 
   it('lists field errors in Chinese on invalid input', async () => {

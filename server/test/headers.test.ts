@@ -205,6 +205,16 @@ describe('security headers and caching', () => {
     expect(res.headers['x-powered-by']).toBeUndefined()
   })
 
+  it("asks for the home page's first banner at once, at the address the app shows it by", async () => {
+    const banners = (await t.call('GET', '/api/config')).data.banners as Array<{ pic: string }>
+    for (const url of ['/', '/pages/index/index']) {
+      const html = (await t.app.inject({ method: 'GET', url })).body
+      expect(html).toContain(
+        `<link rel="preload" as="image" href="/${banners[0].pic}!lg" fetchpriority="high">`,
+      )
+    }
+  })
+
   it("lets no inline script or <style> run but the written page's own, marked by this answer's nonce", async () => {
     const shell = await t.app.inject({ method: 'GET', url: '/' })
     expect(directive(shell, 'script-src')).toBe("script-src 'self'")

@@ -181,6 +181,19 @@ describe.each(dialects)('mystery boxes on %s', (dialect) => {
         .execute()
       expect(records).toMatchObject([{ type: 8, amount_cents: -1980, balance_after_cents: 10_000 - 1980 }])
       expect((await box(id)).sold).toBe(2)
+      // the bought row is the order: both boxes, their amount, and the issue the row opens
+      const bought = await t.call('GET', '/api/purchase', { is_mbox: '1' }, buyer.token)
+      expect(bought.data).toEqual([
+        expect.objectContaining({
+          id: null,
+          uuid: null,
+          mbox_id: id,
+          is_mbox: 1,
+          cnt: 2,
+          price: 9.9,
+          amount: 19.8,
+        }),
+      ])
     })
 
     it('leaves nothing reserved when the balance is short', async () => {

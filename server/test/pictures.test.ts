@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { bundledPictures } from '../src/modules/pictures/store.js'
 import { build, type TestApp } from './helper.js'
 
 describe('the image host', () => {
@@ -38,6 +39,30 @@ describe('the image host', () => {
     expect(fs.statSync(cached).mtimeMs).toBe(made)
   })
 
+  it('keeps a flat-colour PNG a palette PNG, never larger than the original', async () => {
+    // a 600-wide picture of few colours: each copy without WebP stays a palette PNG no larger than it
+    const bands = Array.from(
+      { length: 6 },
+      (_, i) => `<rect y="${i * 100}" width="600" height="100" fill="hsl(${i * 60},60%,50%)"/>`,
+    )
+    const original = await sharp(
+      Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600">${bands.join('')}</svg>`),
+    )
+      .png({ palette: true, compressionLevel: 9 })
+      .toBuffer()
+    await t.app.ctx.providers.storage.put('uploads/t/flat.png', original)
+    const seeded = fs.readFileSync(path.join(bundledPictures, 'works/5.png'))
+    for (const [rel, bytes] of [
+      ['uploads/t/flat.png', original],
+      ['works/5.png', seeded],
+    ] as const)
+      for (const size of ['sm', 'md', 'lg']) {
+        const r = await get(`/img/${rel}!${size}`)
+        expect((await sharp(r.rawPayload).metadata()).isPalette, `${rel} ${size}`).toBe(true)
+        expect(r.rawPayload.length, `${rel} ${size}`).toBeLessThanOrEqual(bytes.length)
+      }
+  })
+
   it('makes resized copies as WebP for clients that take it, and keeps both kinds apart', async () => {
     const accept = (a: string) =>
       t.app.inject({ method: 'GET', url: '/img/works/3.png!sm', headers: { accept: a } })
@@ -49,7 +74,8 @@ describe('the image host', () => {
     const png = await accept('*/*')
     expect(png.headers['content-type']).toBe('image/png')
     expect((await sharp(png.rawPayload).metadata()).format).toBe('png')
-    expect(webp.rawPayload.length).toBeLessThan(png.rawPayload.length)
+    const original = (await get('/img/works/3.png')).rawPayload.length
+    expect(Math.max(webp.rawPayload.length, png.rawPayload.length)).toBeLessThan(original)
     // originals are answered as they are
     expect((await get('/img/works/3.png')).headers['content-type']).toBe('image/png')
   })

@@ -181,4 +181,23 @@ describe('both purchase sheets', () => {
       expect(api.post).toHaveBeenCalledTimes(1)
     },
   )
+
+  it.each(sheets)(
+    '%s: "立即购买" comes before "取消", and the balance shows beside "余额支付"',
+    async (_kind, make) => {
+      useAppStore().setUser({ nickname: '甲', api_token: 'tk', money: 12 })
+      api.get.mockImplementation(async (path: string) =>
+        path === '/profile'
+          ? { errcode: 0, data: { nickname: '甲', money: 88.5 } }
+          : { errcode: 0, data: [{ id: 'balance', name: '余额支付', icon: 'b.svg' }] },
+      )
+      const w = make()
+      await flushPromises()
+      expect(w.findAll('button').map((b) => b.text())).toEqual(expect.arrayContaining(['立即购买', '取消']))
+      const texts = w.findAll('button').map((b) => b.text())
+      expect(texts.indexOf('立即购买')).toBeLessThan(texts.indexOf('取消'))
+      // the balance is the one the wallet holds now, not the one stored at login
+      expect(w.find('[data-test=balance]').text()).toBe('可用 ￥88.50')
+    },
+  )
 })

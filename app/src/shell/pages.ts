@@ -136,7 +136,8 @@ export interface TabDef {
 }
 
 export const tabBar = {
-  color: '#8F8F94',
+  // a caption grey that keeps 4.5:1 on the bar (a lighter grey, #8F8F94, gave small print 3:1)
+  color: '#6D6D72',
   selectedColor: '#0066ed',
   backgroundColor: '#f6f6f6',
   list: [

@@ -456,6 +456,21 @@ export interface SignInsTable {
   created_at: number
 }
 
+/**
+ * Listings per combination of the market's filter fields, kept by triggers on `tokens` (ids left empty are
+ * 0; `stripe` spreads a combination over several rows on PostgreSQL). A filter's total is the sum of its rows.
+ */
+export interface MarketCountsTable {
+  is_mbox: number
+  status: number
+  series_id: number
+  category_id: number
+  work_id: number
+  name: string
+  stripe: number
+  n: number
+}
+
 export interface DB {
   settings: SettingsTable
   users: UsersTable
@@ -497,4 +512,5 @@ export interface DB {
   events: EventsTable
   event_signups: EventSignupsTable
   sign_ins: SignInsTable
+  market_counts: MarketCountsTable
 }

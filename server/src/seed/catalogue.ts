@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import { type DbOrTx, type Tx, inTx, now } from '../db/index.js'
 import { writeSettings } from '../modules/system/settings.js'
 import { rng } from './artwork.js'
+import { catalogueTree } from './catalogueTable.js'
 import type { Seeder } from './types.js'
 import { BoxStatus, OnSale } from '../contract/states.js'
 
@@ -14,22 +15,6 @@ const authors = [
   { nickname: '祥云纹样社', description: '整理传统祥云、锦鲤纹样，用简洁的几何语言重新讲述吉祥寓意。' },
   { nickname: '青釉器物馆', description: '以历代器型为本，描摹瓷器的线条与釉色之美。' },
   { nickname: '砚舟原创', description: '砚舟集珍平台原创设计团队。' },
-]
-
-const tree = [
-  { name: '山水长卷', categories: ['春山', '秋水'], kind: 0 },
-  { name: '瑞兽祥云', categories: ['祥云', '锦鲤'], kind: 1 },
-  { name: '器物之美', categories: ['青瓷', '彩陶'], kind: 2 },
-]
-
-const workNames = [
-  ['春山叠翠', '锦鲤跃波', '青瓷玉壶'],
-  ['秋水长天', '祥云如意', '彩陶双耳瓶'],
-  ['远岫含烟', '红鲤戏水', '梅瓶清韵'],
-  ['落日群峰', '云纹瑞气', '天青釉罐'],
-  ['寒江独钓', '金鲤纳福', '赭陶长颈瓶'],
-  ['晨雾青峦', '流云百福', '冰裂纹尊'],
-  ['暮山紫', '鲤跃龙门'],
 ]
 
 const tags = ['限量', '热门', '', '新品', '', '典藏']
@@ -74,6 +59,7 @@ export const seedCatalogue: Seeder = async (ctx, opts, state) => {
   const r = rng(20261223)
   const t = now()
   const pick = <T>(list: T[]): T => list[Math.floor(r() * list.length)]
+  let noticeIds = new Map<string, number>()
   await inTx(ctx.db, async (tx) => {
     const authorIds: number[] = []
     for (const a of authors) {
@@ -108,36 +94,36 @@ export const seedCatalogue: Seeder = async (ctx, opts, state) => {
     }
     const demo = state.demoUsers
 
-    // series → categories → works; works are dealt out to the categories of their series in turn
+    // series → categories → works, each work in the category the table names
     const works: WorkPlan[] = []
-    for (const [si, s] of tree.entries()) {
+    for (const [si, s] of catalogueTree.entries()) {
       const series = await tx
         .insertInto('series')
         .values({ name: s.name, sort: si })
         .returning('id')
         .executeTakeFirstOrThrow()
-      const cats: number[] = []
+      const cats = new Map<string, number>()
       for (const [ci, name] of s.categories.entries()) {
         const c = await tx
           .insertInto('categories')
           .values({ series_id: series.id, name, sort: ci })
           .returning('id')
           .executeTakeFirstOrThrow()
-        cats.push(c.id)
+        cats.set(name, c.id)
       }
-      const names = workNames.map((row) => row[s.kind]).filter(Boolean)
-      for (const [wi, name] of names.entries()) {
-        // pictures 1, 4, 7… are landscapes, 2, 5, 8… clouds and koi, 3, 6, 9… vessels
-        const pictureNo = wi * 3 + s.kind + 1
-        const product = (s.kind === 0 && wi === names.length - 1) || (s.kind === 1 && wi === names.length - 1)
+      for (const [wi, entry] of s.works.entries()) {
+        const { name, picture: pictureNo } = entry
+        const categoryId = cats.get(entry.category)
+        if (categoryId === undefined) throw new Error(`seed: ${name} names a category its series lacks`)
+        const product = entry.product === true
         const priceCents = (9 + Math.floor(r() * 20) * 10) * 100 + (r() < 0.3 ? 90 : 0)
         const issue = product ? 300 : 80 + Math.floor(r() * 8) * 20
         const created = t - (40 - works.length) * day
         const w = await tx
           .insertInto('works')
           .values({
-            category_id: cats[wi % cats.length],
-            author_id: authorIds[product ? 3 : s.kind],
+            category_id: categoryId,
+            author_id: authorIds[product ? 3 : si],
             name,
             description: `《${name}》，${s.name}系列第${wi + 1}号作品，全球限量发行${issue}份，每份藏品拥有唯一的链上标识。`,
             cover: `img/works/${pictureNo}.png`,
@@ -157,7 +143,7 @@ export const seedCatalogue: Seeder = async (ctx, opts, state) => {
         works.push({
           id: w.id,
           seriesId: series.id,
-          categoryId: cats[wi % cats.length],
+          categoryId,
           name,
           priceCents,
           issue,
@@ -266,7 +252,7 @@ export const seedCatalogue: Seeder = async (ctx, opts, state) => {
       )
       .execute()
 
-    await seedNotices(tx, t)
+    noticeIds = await seedNotices(tx, t)
   })
 
   await writeSettings(ctx.db, {
@@ -277,8 +263,17 @@ export const seedCatalogue: Seeder = async (ctx, opts, state) => {
         pic: 'img/wide/1.png',
         activity_id: 1,
       },
-      { url: 'https://example.com/', title: '砚舟集珍品牌故事', pic: 'img/wide/2.png' },
-      { url: '', title: '山水长卷系列上新', pic: 'img/wide/3.png' },
+      // banners lead only to our own pages: an activity page or a notice
+      {
+        url: `/pages/notice/detail?id=${noticeIds.get('砚舟集珍正式上线') ?? 1}`,
+        title: '砚舟集珍正式上线',
+        pic: 'img/wide/2.png',
+      },
+      {
+        url: `/pages/notice/detail?id=${noticeIds.get('新品发售预告') ?? 1}`,
+        title: '山水长卷系列上新',
+        pic: 'img/wide/3.png',
+      },
     ],
   })
 }
@@ -361,7 +356,9 @@ const notices: NoticePlan[] = [
   },
 ]
 
-async function seedNotices(tx: Tx, t: number): Promise<void> {
+/** Seeds the notices; answers their ids by title. */
+async function seedNotices(tx: Tx, t: number): Promise<Map<string, number>> {
+  const ids = new Map<string, number>()
   const cats: number[] = []
   for (const [i, name] of ['平台公告', '最新资讯', '活动规则'].entries()) {
     const row = await tx
@@ -388,9 +385,11 @@ async function seedNotices(tx: Tx, t: number): Promise<void> {
       .returning('id')
       .executeTakeFirstOrThrow()
     lastId = row.id
+    ids.set(n.title, row.id)
   }
   if (lastId !== 24)
     console.warn(`seed: the duel rules notice got id ${lastId}, the duel page opens notice 24`)
+  return ids
 }
 
 /** The ids of the seeded collectors (who cannot log in), in the order they were made. */

@@ -126,7 +126,11 @@ describe('the owner', () => {
     await MsgState.Modal.mock.calls[0][0][2](true)
     await flushPromises()
     expect(api.post).toHaveBeenCalledWith('/mbox/open/5')
-    expect(MsgState.Modal.mock.calls[1][0][1]).toBe('恭喜你获得【青瓷】')
+    // the collectible won, as the holdings show it: its picture, name and serial
+    const won = document.body.querySelector('[data-test=open-result]')!
+    expect(won.textContent).toContain('恭喜你获得【青瓷】')
+    expect(won.querySelector('[data-test=prize] img')!.getAttribute('alt')).toBe('青瓷')
+    expect(won.querySelector('[data-test=prize]')!.textContent).toMatch(/青瓷\s*#\d+/)
     expect(w.get('.detail__name').text()).toBe('青瓷')
     expect(api.get).not.toHaveBeenCalled()
   })

@@ -20,6 +20,8 @@ function safeDecode(s: string): string {
 /** The embedded web page: the network check, the title, the address, and closing on a posted message. */
 export function useH5() {
   const link = ref<string | null>(null)
+  /** the page's title, which also names the frame for screen readers */
+  const title = ref('')
   const networkConnected = ref(false)
   const networkCheckComplate = ref(false)
   const frame = ref<HTMLIFrameElement | null>(null)
@@ -46,6 +48,7 @@ export function useH5() {
       },
     )
     setNavigationBarTitle({ title: query.title ?? '' })
+    title.value = query.title ?? ''
     if (query.url) link.value = resolveLink(query.url)
     window.addEventListener('message', onMessage)
   })
@@ -53,5 +56,5 @@ export function useH5() {
   onUnload(stop)
   if (getCurrentInstance()) onBeforeUnmount(stop)
 
-  return { link, networkConnected, networkCheckComplate, frame, onMessage }
+  return { link, title, networkConnected, networkCheckComplate, frame, onMessage }
 }

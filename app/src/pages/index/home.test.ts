@@ -49,6 +49,8 @@ describe('home page', () => {
       { url: '/pages/index/bannerEvent/bannerEvent', activity_id: 3 },
       '/pages/index/bannerEvent/bannerEvent?activity_id=3',
     ],
+    // an app address with a query of its own keeps it
+    [{ url: '/pages/notice/detail?id=23', activity_id: '' }, '/pages/notice/detail?id=23&activity_id='],
     [
       { url: 'https://example.com/a?b=1', activity_id: '' },
       '/pages/h5/h5?url=https%3A%2F%2Fexample.com%2Fa%3Fb%3D1',

@@ -69,7 +69,7 @@ export function toPage(page: PlainPageKey | '', open: boolean): void {
 /** Where a banner leads: nowhere, an app page with its activity, or the embedded web page. */
 export function bannerTarget(b: Pick<Banner, 'url' | 'activity_id'>): string | null {
   if (!b.url) return null
-  if (!b.url.includes('http')) return `${b.url}?activity_id=${b.activity_id}`
+  if (!b.url.includes('http')) return `${b.url}${b.url.includes('?') ? '&' : '?'}activity_id=${b.activity_id}`
   return pageUrl('h5/h5', { url: b.url })
 }
 

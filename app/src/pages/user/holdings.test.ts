@@ -162,7 +162,7 @@ describe('opening boxes', () => {
     expect(api.post).toHaveBeenCalledWith('/mbox/one_click_open', { tokens: [1, 2, 3] })
     const result = document.body.querySelector('[data-test=open-result]')!.textContent!
     expect(result).toContain('恭喜您获得以下藏品')
-    expect(result).toContain('远山x 2')
+    expect(result).toMatch(/远山\s*x 2/)
     expect(w.find('[data-test=selected-count]').text()).toBe('选中：0')
     ;(document.body.querySelector('.van-overlay') as HTMLElement).click()
     await flushPromises()

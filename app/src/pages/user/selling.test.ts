@@ -8,7 +8,7 @@ vi.mock('@/utils/request', async (original) => ({
   ...(await original<typeof import('@/utils/request')>()),
   default: api,
 }))
-import { currentPages, fireHook, MsgState, navigateBack, resetShell } from '@/test/shellMock'
+import { currentPages, fireHook, MsgState, navigateBack, navigateTo, resetShell } from '@/test/shellMock'
 import Sell from './sell.vue'
 import Deal from './deal.vue'
 import Onsale from './onsale.vue'
@@ -107,6 +107,24 @@ describe('deal page', () => {
     await w.find('[data-test=filter]').trigger('click')
     await flushPromises()
     expect(lastAddress()).toBe('/mycategory?type=purchase&is_mbox=1')
+  })
+
+  it('shows an order of two boxes at its amount and opens the issue; a piece opens by its uuid', async () => {
+    const row = { order_id: 1, trade_no: 't', name: '盲盒', cover: 'a.png', is_mbox: 1, category_id: 1 }
+    const rows = [
+      { ...row, id: null, uuid: null, no: null, mbox_id: 7, cnt: 2, price: 9.9, amount: 19.8 },
+      { ...row, order_id: 2, id: 3, uuid: '0xab', no: 4, mbox_id: 7, cnt: 1, price: 12, amount: 12 },
+    ]
+    api.get.mockResolvedValue({ errcode: 0, data: rows, total: 2, last_page: 1 })
+    const w = mount(Deal)
+    fireHook('load', {})
+    await flushPromises()
+    const cards = w.findAll('[data-test=deal-card]')
+    expect(cards.map((c) => c.find('.meta').text())).toEqual(['￥19.8×2', '￥12#4'])
+    await cards[0].trigger('click')
+    expect(navigateTo).toHaveBeenLastCalledWith('mystery/detail', { id: 7 })
+    await cards[1].trigger('click')
+    expect(navigateTo).toHaveBeenLastCalledWith('bazaar/detail', { uuid: '0xab' })
   })
 })
 

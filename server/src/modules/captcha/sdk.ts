@@ -3,14 +3,14 @@ export const captchaCss =
   '.yzc-mask{position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;z-index:2147483647;font:14px/1.5 -apple-system,system-ui,"PingFang SC",sans-serif}' +
   '.yzc-box{width:312px;background:#fff;border-radius:10px;padding:14px 16px 16px;box-shadow:0 8px 30px rgba(0,0,0,.25)}' +
   '.yzc-top{display:flex;justify-content:space-between;align-items:center;margin-bottom:10px;color:#333;font-size:15px}' +
-  '.yzc-close{border:0;background:none;font-size:22px;line-height:1;color:#999;padding:0 4px;cursor:pointer}' +
+  '.yzc-close{border:0;background:none;font-size:22px;line-height:1;color:#5f6673;padding:0 4px;cursor:pointer}' +
   '.yzc-pic{position:relative;width:280px;height:160px;border-radius:6px;overflow:hidden;background:#eee}' +
   '.yzc-pic img{display:block;width:280px;height:160px}' +
   '.yzc-piece{position:absolute;left:0;width:44px;height:44px;border-radius:8px;background:linear-gradient(135deg,#f6d78f,#c8a063);border:2px solid #fff;box-shadow:0 2px 8px rgba(0,0,0,.35)}' +
-  '.yzc-track{position:relative;margin-top:12px;height:40px;border-radius:20px;background:#f0f1f4;color:#999;text-align:center;line-height:40px;user-select:none;-webkit-user-select:none;touch-action:none}' +
-  '.yzc-fill{position:absolute;left:0;top:0;bottom:0;border-radius:20px;background:#f5e6c8}' +
-  '.yzc-knob{position:absolute;top:0;left:0;width:52px;height:40px;border-radius:20px;background:#c8a063;color:#fff;line-height:40px;font-size:18px;cursor:grab;touch-action:none}' +
-  '.yzc-msg{height:20px;margin-top:8px;font-size:13px;color:#e4393c;text-align:center}.yzc-ok{color:#2a9d4a}'
+  '.yzc-track{position:relative;margin-top:12px;height:40px;border-radius:20px;background:#f0f1f4;color:#5f6673;text-align:center;line-height:40px;user-select:none;-webkit-user-select:none;touch-action:none}' +
+  '.yzc-fill{position:absolute;left:0;top:0;bottom:0;border-radius:20px;background:#e8f0fe}' +
+  '.yzc-knob{position:absolute;top:0;left:0;width:52px;height:40px;border-radius:20px;background:#1366f9;color:#fff;line-height:40px;font-size:18px;cursor:grab;touch-action:none}' +
+  '.yzc-msg{height:20px;margin-top:8px;font-size:13px;color:#c8102e;text-align:center}.yzc-ok{color:#0a7d3e}'
 
 /**
  * The browser side of the built-in captcha, served as /api/captcha/sdk.js: `new TencentCaptcha(appId,

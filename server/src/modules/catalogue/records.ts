@@ -2,6 +2,25 @@ import { sql } from 'kysely'
 import type { DbOrTx } from '../../db/index.js'
 import { points, yuan } from '../../core/money.js'
 
+/** What a collectible record shows of the piece or held box itself (a market card needs no more of it). */
+export const cardTokenColumns = [
+  'tokens.id',
+  'tokens.uuid',
+  'tokens.name',
+  'tokens.no',
+  'tokens.owner_id',
+  'tokens.onsale',
+  'tokens.price_cents',
+  'tokens.is_mbox',
+  'tokens.status',
+  'tokens.work_id',
+  'tokens.mbox_id',
+  'tokens.likes_count',
+  'tokens.trade_count',
+  'tokens.listed_at',
+  'tokens.created_at',
+] as const
+
 /** Pieces and held boxes joined with what any collectible record shows of their work or box. */
 export function tokenSelect(db: DbOrTx) {
   return db
@@ -9,23 +28,9 @@ export function tokenSelect(db: DbOrTx) {
     .leftJoin('works', 'works.id', 'tokens.work_id')
     .leftJoin('mboxes', 'mboxes.id', 'tokens.mbox_id')
     .select([
-      'tokens.id',
-      'tokens.uuid',
-      'tokens.name',
-      'tokens.no',
-      'tokens.owner_id',
-      'tokens.onsale',
-      'tokens.price_cents',
-      'tokens.is_mbox',
-      'tokens.status',
-      'tokens.work_id',
-      'tokens.mbox_id',
+      ...cardTokenColumns,
       'tokens.category_id',
-      'tokens.likes_count',
-      'tokens.trade_count',
       'tokens.burnt_at',
-      'tokens.listed_at',
-      'tokens.created_at',
       'works.author_id',
       'works.cover as work_cover',
       'works.file as work_file',

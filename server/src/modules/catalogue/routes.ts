@@ -3,11 +3,20 @@ import { ok, okWith, page } from '../../core/envelope.js'
 import { answerSerialiser as serialiser, sendJson, serve } from '../../core/routes.js'
 import { addFieldLabels } from '../../core/validation.js'
 import { catalogue } from './schemas.js'
-import { categoryTree, like, type ListAnswer, marketPage, productsPage, tokenDetail } from './service.js'
+import {
+  categoryTree,
+  like,
+  type ListAnswer,
+  marketPage,
+  productsPage,
+  setMarketCacheEntries,
+  tokenDetail,
+} from './service.js'
 
 addFieldLabels({ market_type: '市场', category_id: '类别', work_id: '作品' })
 
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+  setMarketCacheEntries(app.ctx.config.marketCacheEntries)
   serve(app, catalogue.categories, async () => ok(await categoryTree(app.ctx)))
 
   const send = (reply: FastifyReply, r: ListAnswer) =>

@@ -1,12 +1,22 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { type CompiledQuery, sql, type SelectQueryBuilder } from 'kysely'
 import type { AppContext } from '../../core/context.js'
 import { AppError, refuse } from '../../core/errors.js'
 import { page, type Stringify } from '../../core/envelope.js'
-import { yuan } from '../../core/money.js'
-import { type DbOrTx, inTx, now } from '../../db/index.js'
+import { points, yuan } from '../../core/money.js'
+import { type Db, type DbOrTx, inTx, now } from '../../db/index.js'
+import { tableState } from '../../db/changes.js'
 import type { DB } from '../../db/schema.js'
-import { StateCache } from '../../db/state-cache.js'
-import { likedBy, recentLikers, tokenRecord, type TokenRecord, tokenSelect } from './records.js'
+import { type Snapshot, StateCache } from '../../db/state-cache.js'
+import {
+  cardTokenColumns,
+  type LikeEntry,
+  likedBy,
+  recentLikers,
+  tokenCover,
+  tokenRecord,
+  type TokenRecord,
+  tokenSelect,
+} from './records.js'
 import type { MarketQuery } from './schemas.js'
 import { OnSale } from '../../contract/states.js'
 
@@ -101,68 +111,315 @@ function answer(
   }
 }
 
+/** The market's filter as the fields of a listing: the same predicate on `tokens` and on `market_counts`. */
+interface Filter {
+  boxes: boolean
+  seriesId?: number
+  categoryId?: number
+  workId?: number
+  keyword: string
+}
+
+function filterOf(f: MarketQuery): Filter {
+  const boxes = (f.type ?? f.market_type ?? 1) === 2
+  const cat = f.category_id ?? 0
+  return {
+    boxes,
+    seriesId: cat < 0 ? -cat : undefined,
+    categoryId: cat > 0 ? cat : undefined,
+    // boxes have no work and no keyword search
+    workId: boxes ? undefined : f.work_id,
+    keyword: boxes ? '' : (f.keyword ?? '').trim(),
+  }
+}
+
 function marketFilter<O>(
   q: SelectQueryBuilder<DB, 'tokens', O>,
-  f: MarketQuery,
+  f: Filter,
 ): SelectQueryBuilder<DB, 'tokens', O> {
-  const boxes = (f.type ?? f.market_type ?? 1) === 2
   // written literally, so that both databases match it with the partial market indices
   let out = q
     .where(sql<boolean>`tokens.onsale = ${sql.lit(OnSale.listed)}`)
     .where(sql<boolean>`tokens.owner_id is not null`)
-    .where('tokens.is_mbox', '=', boxes ? 1 : 0)
+    .where('tokens.is_mbox', '=', f.boxes ? 1 : 0)
     .where('tokens.burnt_at', 'is', null)
   // an opened box stays a row of its own, but is nothing to sell (a piece's status is always 0, and leaving
   // it out keeps the pieces' market read from its indices alone)
-  if (boxes) out = out.where('tokens.status', '=', 0)
-  if (f.category_id !== undefined && f.category_id !== 0) {
-    out =
-      f.category_id < 0
-        ? out.where('tokens.series_id', '=', -f.category_id)
-        : out.where('tokens.category_id', '=', f.category_id)
-  }
-  if (f.work_id !== undefined && !boxes) out = out.where('tokens.work_id', '=', f.work_id)
-  const keyword = (f.keyword ?? '').trim()
-  // boxes have no keyword search
-  if (keyword && !boxes) out = out.where(sql<boolean>`tokens.name like ${likeText(keyword)} escape '\\'`)
+  if (f.boxes) out = out.where('tokens.status', '=', 0)
+  if (f.seriesId !== undefined) out = out.where('tokens.series_id', '=', f.seriesId)
+  if (f.categoryId !== undefined) out = out.where('tokens.category_id', '=', f.categoryId)
+  if (f.workId !== undefined) out = out.where('tokens.work_id', '=', f.workId)
+  if (f.keyword) out = out.where(sql<boolean>`tokens.name like ${likeText(f.keyword)} escape '\\'`)
   return out
+}
+
+/**
+ * The filter's total from the listing counts the triggers on `tokens` keep (see the market counts
+ * migration): a sum over a few dozen rows, read in the same snapshot as the page.
+ */
+function totalQuery(db: DbOrTx, f: Filter) {
+  let q = db
+    .selectFrom('market_counts')
+    .select(sql<number>`coalesce(sum(n), 0)`.as('n'))
+    .where('is_mbox', '=', f.boxes ? 1 : 0)
+  if (f.boxes) q = q.where('status', '=', 0)
+  if (f.seriesId !== undefined) q = q.where('series_id', '=', f.seriesId)
+  if (f.categoryId !== undefined) q = q.where('category_id', '=', f.categoryId)
+  if (f.workId !== undefined) q = q.where('work_id', '=', f.workId)
+  if (f.keyword) q = q.where(sql<boolean>`name like ${likeText(f.keyword)} escape '\\'`)
+  return q
+}
+
+async function marketTotal(db: DbOrTx, f: Filter): Promise<number> {
+  return Number((await totalQuery(db, f).executeTakeFirstOrThrow()).n)
+}
+
+/** A listing's place in a sort order: its sort value and id. */
+type Edge = readonly [number, number]
+
+/**
+ * Where the market's pages begin and end, remembered for the one database state they were read in: a
+ * page next to one already served is read by seeking in the sort's index from that page's edge instead of
+ * skipping every listing before it. Bounded in count; any change of the market starts it afresh.
+ */
+class PageEdges {
+  private state: string | null = null
+  private readonly edges = new Map<string, { first: Edge; last: Edge }>()
+  constructor(private readonly max: number) {}
+
+  private at(state: string): Map<string, { first: Edge; last: Edge }> {
+    if (state !== this.state) {
+      this.edges.clear()
+      this.state = state
+    }
+    return this.edges
+  }
+
+  get(state: string, order: string, pageNo: number) {
+    return this.at(state).get(`${order}|${pageNo}`)
+  }
+
+  set(state: string, order: string, pageNo: number, first: Edge, last: Edge): void {
+    const m = this.at(state)
+    m.set(`${order}|${pageNo}`, { first, last })
+    if (m.size > this.max) m.delete(m.keys().next().value as string)
+  }
+}
+
+const pageEdges = new PageEdges(20_000)
+/** how many pages away a remembered edge is still worth seeking from */
+const edgeReach = 16
+
+/** Sets how many market answers are kept in memory (0: none, every request reads the database). */
+export function setMarketCacheEntries(n: number): void {
+  cache.resize(n)
+}
+
+/** What a market card shows of its work or box, kept while that table is unchanged. */
+interface WorkPart {
+  cover: string | null
+  type: string | null
+  issue_cnt: number | null
+  tag: string | null
+  devour_hundredths: number | null
+  max_devour_hundredths: number | null
+}
+interface BoxPart {
+  cover: string | null
+  tokens_count: number | null
+}
+
+/**
+ * Rows of a small table by id, kept while the table is unchanged (its state as `tableState` tells it, so
+ * a change of a listing leaves them be). Ids not yet kept are read together in one statement.
+ */
+class PartsById<V> {
+  private state: string | null = null
+  private readonly kept = new Map<number, V>()
+  constructor(
+    private readonly table: 'works' | 'mboxes',
+    private readonly read: (db: DbOrTx, ids: number[]) => Promise<Array<V & { id: number }>>,
+    private readonly max = 20_000,
+  ) {}
+
+  async get(db: Db, tx: DbOrTx, ids: number[]): Promise<Map<number, V>> {
+    const state = tableState(db, this.table)
+    if (state !== this.state) {
+      this.kept.clear()
+      this.state = state
+    }
+    const out = new Map<number, V>()
+    const missing: number[] = []
+    for (const id of new Set(ids)) {
+      const hit = state === null ? undefined : this.kept.get(id)
+      if (hit) out.set(id, hit)
+      else missing.push(id)
+    }
+    if (missing.length === 0) return out
+    for (const r of await this.read(tx, missing)) {
+      out.set(r.id, r)
+      if (state !== null && this.state === state) {
+        this.kept.set(r.id, r)
+        if (this.kept.size > this.max) this.kept.delete(this.kept.keys().next().value as number)
+      }
+    }
+    return out
+  }
+}
+
+const workParts = new PartsById<WorkPart>('works', (db, ids) =>
+  db
+    .selectFrom('works')
+    .select(['id', 'cover', 'type', 'issue_cnt', 'tag', 'devour_hundredths', 'max_devour_hundredths'])
+    .where('id', 'in', ids)
+    .execute(),
+)
+const boxParts = new PartsById<BoxPart>('mboxes', (db, ids) =>
+  db.selectFrom('mboxes').select(['id', 'cover', 'tokens_count']).where('id', 'in', ids).execute(),
+)
+
+/**
+ * The listings on one page of a sort, in order. Which ones is read from the sort's covering index alone
+ * (seeking from a neighbouring page's remembered edge when there is one, otherwise skipping from whichever
+ * end of the order is nearer), and only those rows are then read, in the same statement.
+ */
+async function pageRows(
+  ctx: AppContext,
+  db: DbOrTx,
+  state: string,
+  f: Filter,
+  order: string,
+  sort: MarketSort,
+  pageNo: number,
+  /** null: read the total in the same statement, if a remembered edge is near (otherwise answers null) */
+  known: number | null,
+): Promise<{ rows: TokenRecord[]; total: number } | null> {
+  const offset = (pageNo - 1) * marketPerPage
+  if (known !== null && offset >= known) return { rows: [], total: known }
+  const col = `tokens.${sort.column}` as const
+  const flip = (d: 'asc' | 'desc') => (d === 'asc' ? 'desc' : 'asc')
+  // from an edge, a page short of a full one is the last: asking for a full page reads just as well
+  const take = known === null ? marketPerPage : Math.min(marketPerPage, known - offset)
+  let dir = sort.dir
+  let skip = offset
+  let after: Edge | undefined
+  for (let k = 1; k <= edgeReach && !after; k++) {
+    const before = pageEdges.get(state, order, pageNo - k)
+    const next = before ? undefined : pageEdges.get(state, order, pageNo + k)
+    if (before) [skip, after] = [(k - 1) * marketPerPage, before.last]
+    else if (next) [dir, skip, after] = [flip(sort.dir), k * marketPerPage - take, next.first]
+  }
+  if (!after && known === null) return null
+  // from the far end the pages past the middle are nearer: read them backwards
+  if (!after && known! - offset - take < offset) [dir, skip] = [flip(sort.dir), known! - offset - take]
+  let ids = marketFilter(db.selectFrom('tokens'), f).select('tokens.id')
+  if (after) {
+    const [v, id] = after
+    const cmp = dir === 'asc' ? '>' : '<'
+    // (value, id) beyond the edge, written so that the index range starts at the edge's value
+    ids = ids
+      .where(col, dir === 'asc' ? '>=' : '<=', v)
+      .where((eb) => eb.or([eb(col, cmp, v), eb('tokens.id', cmp, id)]))
+  }
+  const rows = await db
+    .selectFrom('tokens')
+    .select(cardTokenColumns)
+    .select(known === null ? totalQuery(db, f).as('total') : sql.lit(known).as('total'))
+    .where('tokens.id', 'in', ids.orderBy(col, dir).orderBy('tokens.id', dir).limit(take).offset(skip))
+    .execute()
+  // past the last page nothing came back to carry the total: it is read with the page's own statements
+  if (rows.length === 0 && known === null) return null
+  const total = known ?? Number(rows[0].total)
+  const key = (r: (typeof rows)[number]) => r[sort.column]
+  const sign = sort.dir === 'asc' ? 1 : -1
+  rows.sort((a, b) => sign * ((key(a) ?? 0) - (key(b) ?? 0) || a.id - b.id))
+  const first = rows[0]
+  const last = rows.at(-1)
+  // an edge without a sort value (never a listing's) is not remembered: it has no place in the index order
+  if (first && last && key(first) !== null && key(last) !== null)
+    pageEdges.set(state, order, pageNo, [key(first)!, first.id], [key(last)!, last.id])
+
+  // a like and its count change in one transaction: a listing no one likes has no likers to look up
+  const liked = rows.flatMap((r) => (r.likes_count > 0 ? [r.id] : []))
+  const [works, boxes, likers] = await Promise.all([
+    workParts.get(
+      ctx.db,
+      db,
+      rows.flatMap((r) => (r.work_id === null ? [] : [r.work_id])),
+    ),
+    boxParts.get(
+      ctx.db,
+      db,
+      rows.flatMap((r) => (r.mbox_id === null ? [] : [r.mbox_id])),
+    ),
+    recentLikers(db, liked),
+  ])
+  // the card written out whole, as `tokenRecord` makes it less the description and the media (the detail
+  // page loads those): a page is twenty of them, and copying records field by field showed in profiles
+  const cards = rows.map((r) => {
+    const box = Boolean(r.is_mbox)
+    const w = r.work_id === null ? undefined : works.get(r.work_id)
+    const b = r.mbox_id === null ? undefined : boxes.get(r.mbox_id)
+    const card = {
+      id: r.id,
+      uuid: r.uuid,
+      name: r.name,
+      no: r.no,
+      cover: tokenCover(box, w?.cover ?? null, b?.cover ?? null),
+      type: box ? 'image' : (w?.type ?? 'image'),
+      price: yuan(r.price_cents),
+      onsale: r.onsale,
+      user_id: r.owner_id,
+      is_mbox: r.is_mbox,
+      status: r.status,
+      work_id: r.work_id,
+      mbox_id: r.mbox_id,
+      devour: box ? 0 : points(w?.devour_hundredths ?? 0),
+      max_devour: box ? 0 : points(w?.max_devour_hundredths ?? 0),
+      issue_cnt: box ? (b?.tokens_count ?? 0) : (w?.issue_cnt ?? 0),
+      likes_count: r.likes_count,
+      is_like: 0,
+      tag: w?.tag ?? '',
+      trade_count: r.trade_count,
+      likes_list: likers.get(r.id) ?? [],
+      created_at: r.listed_at ?? r.created_at,
+    }
+    return card as TokenRecord
+  })
+  return { rows: cards, total }
 }
 
 export async function marketPage(
   ctx: AppContext,
-  f: MarketQuery,
+  q: MarketQuery,
   userId: number | null,
   stringify: Stringify = JSON.stringify,
 ) {
-  const sort = parseSort(f.sort)
-  const pageNo = f.page ?? 1
-  const key = JSON.stringify([
-    f.type ?? f.market_type ?? 1,
-    f.category_id,
-    f.work_id,
-    (f.keyword ?? '').trim(),
+  const sort = parseSort(q.sort)
+  const f = filterOf(q)
+  const pageNo = q.page ?? 1
+  const order = JSON.stringify([
+    f.boxes,
+    f.seriesId,
+    f.categoryId,
+    f.workId,
+    f.keyword,
     sort.column,
     sort.dir,
-    pageNo,
   ])
-  const hit = await cache.get<MarketPage>(ctx, key, async (db) => {
-    const base = marketFilter(db.selectFrom('tokens'), f)
-    const [ids, count] = await Promise.all([
-      base
-        .select('tokens.id')
-        .orderBy(`tokens.${sort.column}`, sort.dir)
-        .orderBy('tokens.id', sort.dir)
-        .limit(marketPerPage)
-        .offset((pageNo - 1) * marketPerPage)
-        .execute(),
-      base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
-    ])
-    const rows = await withLikers(
-      db,
-      ids.map((r) => r.id),
-    )
-    return { rows, total: Number(count.n) }
-  })
+  const key = `${order}|${pageNo}`
+  const hit = await cache.get<MarketPage>(
+    ctx,
+    key,
+    async (db, state, snapshot) =>
+      // next to a page already served: the page and its total in one statement
+      (await pageRows(ctx, db, state, f, order, sort, pageNo, null)) ??
+      // otherwise the total first, which tells from which end to read
+      (await snapshot(
+        async (tx) => (await pageRows(ctx, tx, state, f, order, sort, pageNo, await marketTotal(tx, f)))!,
+      )),
+    { oneRead: true },
+  )
   return answer(hit, await markLiked(ctx.db, userId, hit.rows), userId, pageNo, marketPerPage, stringify)
 }
 
@@ -276,8 +533,11 @@ export async function tokenDetail(
 ) {
   if (by.id === undefined && !by.uuid) throw new AppError('请指定藏品', 422, { id: ['编号不能为空'] })
   const key = by.id !== undefined ? `id:${by.id}` : `uuid:${by.uuid}`
-  const d = await detailCache.get<(Detail & { guestJson?: string }) | null>(ctx, key, (db) =>
-    readDetail(db, by),
+  const d = await detailCache.get<(Detail & { guestJson?: string }) | null>(
+    ctx,
+    key,
+    (db, _state, snapshot) => readDetail(db, ctx.dialect, by, snapshot),
+    { oneRead: true },
   )
   if (!d) throw new AppError('藏品不存在', 404)
   if (userId === null) {
@@ -290,10 +550,17 @@ export async function tokenDetail(
   return { detail: { ...rest, token: { ...rest.token, is_like: liked.has(d.token.id) ? 1 : 0 } } }
 }
 
-type Detail = NonNullable<Awaited<ReturnType<typeof readDetail>>>
+/** A collectible's page: the piece, who made it, who holds it, and its work. */
+interface DetailAnswer {
+  token: TokenRecord & { stock?: number }
+  author: { id: number; nickname: string; headimg: string; wallet: string; description: string }
+  owner: { id: number; nickname: string; headimg: string; wallet: string }
+  work: { id: number | null; name: string; is_sell: number; issue_cnt: number }
+}
+type Detail = DetailAnswer
 
-async function readDetail(db: DbOrTx, by: { id?: number; uuid?: string }) {
-  let q = tokenSelect(db)
+function detailSelect(db: DbOrTx, by: { id?: number; uuid?: string }) {
+  const q = tokenSelect(db)
     .leftJoin('authors', 'authors.id', 'works.author_id')
     .leftJoin('users as holder', 'holder.id', 'tokens.owner_id')
     .select([
@@ -306,12 +573,46 @@ async function readDetail(db: DbOrTx, by: { id?: number; uuid?: string }) {
       'holder.headimg as o_headimg',
       'holder.wallet as o_wallet',
     ])
-  q = by.id !== undefined ? q.where('tokens.id', '=', by.id) : q.where('tokens.uuid', '=', by.uuid!)
-  const row = await q.executeTakeFirst()
+  return by.id !== undefined ? q.where('tokens.id', '=', by.id) : q.where('tokens.uuid', '=', by.uuid!)
+}
+
+type DetailRow = Awaited<ReturnType<ReturnType<typeof detailSelect>['executeTakeFirstOrThrow']>>
+
+/**
+ * The detail's one read, built once per database kind and way of asking: building a query of forty
+ * columns costs more than SQLite takes to answer it. Only the id or chain identifier changes.
+ */
+const detailQueries = new Map<string, CompiledQuery<DetailRow>>()
+
+function detailQuery(
+  db: DbOrTx,
+  dialect: string,
+  by: { id?: number; uuid?: string },
+): CompiledQuery<DetailRow> {
+  const key = `${dialect}:${by.id !== undefined ? 'id' : 'uuid'}`
+  let compiled = detailQueries.get(key)
+  if (!compiled) {
+    compiled = detailSelect(db, by).compile()
+    if (compiled.parameters.length !== 1) throw new Error('the detail query takes exactly one parameter')
+    detailQueries.set(key, compiled)
+  }
+  return { ...compiled, parameters: [by.id ?? by.uuid] }
+}
+
+async function readDetail(
+  db: DbOrTx,
+  dialect: string,
+  by: { id?: number; uuid?: string },
+  snapshot?: Snapshot,
+): Promise<DetailAnswer | null> {
+  const row = (await db.executeQuery(detailQuery(db, dialect, by))).rows[0]
   if (!row) return null
   const operatorHeld = row.owner_id === null && row.work_id !== null
+  // a piece someone likes, or one the operator still sells (its stock), takes more reads: all in one snapshot
+  if (snapshot && (row.likes_count > 0 || operatorHeld)) return snapshot((tx) => readDetail(tx, dialect, by))
   const [likers, stock] = await Promise.all([
-    recentLikers(db, [row.id]),
+    // a like and its count change in one transaction: a piece no one likes has no likers to look up
+    row.likes_count > 0 ? recentLikers(db, [row.id]) : new Map<number, LikeEntry[]>(),
     operatorHeld
       ? db
           .selectFrom('tokens')

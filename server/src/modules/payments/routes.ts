@@ -55,7 +55,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
       return reply
         .type('text/html; charset=utf-8')
         .send(
-          `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>收银台</title></head><body style="font:15px system-ui,sans-serif;text-align:center;padding-top:80px;color:#666">${text}</body></html>`,
+          `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>收银台</title></head><body style="font:15px system-ui,sans-serif;text-align:center;padding-top:80px;color:#4e5969">${text}</body></html>`,
         )
     }
   })

@@ -129,18 +129,18 @@ export function payPageHtml(p: PayPageOrder, key: string, nonce: string): string
   const open = p.status === OrderStatus.waiting
   const tradeNo = JSON.stringify(o.trade_no)
   return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,user-scalable=no">
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>收银台</title>
 <style nonce="${nonce}">
 *{box-sizing:border-box}body{margin:0;font:15px/1.6 -apple-system,system-ui,"PingFang SC",sans-serif;background:#f4f5f7;color:#222}
-.head{background:#1f2a44;color:#fff;padding:28px 20px 48px;text-align:center}.merchant{font-size:14px;opacity:.8}
+.head{background:#1f2a44;color:#fff;padding:28px 20px 48px;text-align:center}.merchant{font-size:14px;color:#d0d4db}
 .amount{font-size:36px;font-weight:600;margin-top:6px}.amount small{font-size:20px}
 .card{background:#fff;margin:-28px 16px 16px;border-radius:12px;padding:6px 16px;box-shadow:0 4px 16px rgba(0,0,0,.06)}
 .row{display:flex;justify-content:space-between;padding:12px 0;border-bottom:1px solid #f0f0f0;gap:12px}.row:last-child{border:0}
-.row span:first-child{color:#888;flex:none}.row span:last-child{text-align:right;word-break:break-all}
+.row span:first-child{color:#5f6673;flex:none}.row span:last-child{text-align:right;word-break:break-all}
 .btns{padding:8px 16px}button{display:block;width:100%;height:46px;border:0;border-radius:23px;font-size:16px;margin-bottom:12px}
-#pay{background:#c8a063;color:#fff}#cancel{background:#fff;color:#666;border:1px solid #ddd}button:disabled{opacity:.6}
-#msg{text-align:center;color:#c8a063;min-height:24px;padding:0 16px}
+#pay{background:#1366f9;color:#fff}#cancel{background:#fff;color:#4e5969;border:1px solid #ddd}button:disabled{opacity:.6}
+#msg{text-align:center;color:#4e5969;min-height:24px;padding:0 16px}
 </style></head><body>
 <div class="head"><div class="merchant">砚舟集珍</div><div class="amount"><small>￥</small>${yuan(o.amount_cents).toFixed(2)}</div></div>
 <div class="card">

@@ -79,6 +79,18 @@ async function within(root: string, rel: string): Promise<string | null> {
   }
 }
 
+/** How many colours a picture holds, counted up to 257 (past a palette's 256). */
+async function colourCount(file: string): Promise<number> {
+  const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true })
+  const seen = new Set<number>()
+  for (let i = 0; i < data.length && seen.size <= 256; i += info.channels) {
+    let v = 0
+    for (let c = 0; c < info.channels; c++) v = v * 256 + data[i + c]
+    seen.add(v)
+  }
+  return Math.max(2, Math.min(256, seen.size))
+}
+
 export class PictureStore {
   private readonly inFlight = new Map<string, Promise<string>>()
   constructor(
@@ -123,7 +135,26 @@ export class PictureStore {
     const resized = shape.square
       ? img.resize(shape.width, shape.width, { fit: 'cover' })
       : img.resize({ width: shape.width, withoutEnlargement: true })
-    await (webp ? resized.webp({ quality: 80 }) : resized).toFile(tmp)
+    const [meta, original] = await Promise.all([img.metadata(), fs.promises.stat(source)])
+    let data: Buffer
+    if (webp) data = await resized.webp({ quality: 80 }).toBuffer()
+    else if (meta.format === 'png' && meta.isPalette) {
+      // a flat-colour picture stays a palette PNG of as few colours as it has; when the smoothed edges of
+      // the resize make that larger than the original, a 16-colour (4-bit) palette is tried too
+      const colours = await colourCount(source)
+      const palette = (n: number) =>
+        resized
+          .clone()
+          .png({ palette: true, colours: n, dither: 0, compressionLevel: 9, effort: 10 })
+          .toBuffer()
+      data = await palette(colours)
+      if (data.length >= original.size && colours > 16) data = await palette(16)
+    } else data = await resized.toBuffer()
+    // a copy is never larger than the original: the original itself is the copy then, when it is the same kind
+    await fs.promises.writeFile(
+      tmp,
+      !webp && data.length >= original.size ? await fs.promises.readFile(source) : data,
+    )
     await fs.promises.rename(tmp, target)
     return target
   }

@@ -31,6 +31,9 @@ export const Trade = Type.Object({
   cover: Type.String(),
   no: Nullable(Type.Integer()),
   is_mbox: Type.Integer(),
+  /** the box issue of a box row: a box bought from an issue has no piece, and opens the issue's page */
+  mbox_id: Nullable(Type.Integer()),
+  /** how many items the order took */
   cnt: Type.Integer(),
   /** the price of one item */
   price: Type.Number(),

@@ -175,6 +175,7 @@ export async function listTrades(ctx: AppContext, userId: number, side: Side, q:
       'tokens.uuid',
       'tokens.no',
       'tokens.is_mbox',
+      'mboxes.id as mbox_id',
       'works.cover as work_cover',
       'mboxes.cover as mbox_cover',
       nameOf.as('name'),
@@ -197,6 +198,7 @@ export async function listTrades(ctx: AppContext, userId: number, side: Side, q:
       cover: tokenCover(box, r.work_cover, r.mbox_cover),
       no: r.no,
       is_mbox: box ? 1 : 0,
+      mbox_id: box ? r.mbox_id : null,
       cnt,
       /** the price of one item; for several boxes in one order, the order's amount over their number */
       price: yuan(Math.round(r.amount_cents / cnt)),

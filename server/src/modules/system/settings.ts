@@ -1,5 +1,6 @@
 import type { DbOrTx } from '../../db/index.js'
 import { TableCache } from '../../db/table-cache.js'
+import { defaultSitePages } from './sitePages.js'
 
 /**
  * Operator settings live in the database so they change without a redeploy. Each key has a default that
@@ -27,6 +28,8 @@ export const settingDefaults = {
   tel: '400-800-2026',
   work_time: '工作日 9:00-18:00',
   // the service's own
+  /** the operator's web pages at /api/site/{name}: the agreement, privacy policy, copyright notice, about… */
+  site_pages: defaultSitePages,
   handfee_rate: 5,
   sell_instructions:
     '1. 藏品挂售后将在市场展示，买家付款后自动成交。\n2. 成交后平台收取手续费，余款计入您的余额。\n3. 挂售中的藏品可随时取消挂售。',
