@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -63,6 +64,37 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * A font embedded in a stylesheet as a data: address (Vant's icon font, about half of the bytes of the
+ * stylesheet the first screen waits for) becomes a hashed file of its own beside the stylesheet, which the
+ * browser fetches only once a page uses an icon and keeps afterwards.
+ */
+function fontFiles(): Plugin {
+  const embedded = /url\(\s*(['"]?)data:font\/woff2;[^,)]*base64,([A-Za-z0-9+/=]+)\1\s*\)/g
+  return {
+    name: 'font-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const emitted = new Set<string>()
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+        const css = typeof file.source === 'string' ? file.source : Buffer.from(file.source).toString('utf8')
+        if (!css.includes('data:font/woff2')) continue
+        file.source = css.replace(embedded, (_m, _q, base64: string) => {
+          const bytes = Buffer.from(base64, 'base64')
+          const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 8)
+          const fileName = path.posix.join(path.posix.dirname(file.fileName), `font-${hash}.woff2`)
+          if (!emitted.has(fileName)) {
+            emitted.add(fileName)
+            this.emitFile({ type: 'asset', fileName, source: bytes })
+          }
+          return `url(${path.posix.basename(fileName)})`
+        })
+      }
+    },
+  }
+}
+
 /** Layout is written on a 750-unit design width: `24rpx` becomes a share of the screen's width. */
 function rpxUnits() {
   return {
@@ -78,18 +110,28 @@ function rpxUnits() {
 /**
  * Fonts come from our own build only: an @font-face source on another host (Vant's icon font names a CDN
  * copy after its embedded one) is dropped, since the pages' security policy refuses it anyway and the
- * browser reports every refused source as soon as it reads the rule.
+ * browser reports every refused source as soon as it reads the rule. Text is painted at once in a fallback
+ * face while a font loads (`font-display: swap`).
  */
 function ownFonts() {
   return {
     postcssPlugin: 'own-fonts',
     AtRule: {
-      'font-face'(rule: { walkDecls(prop: string, cb: (decl: { value: string }) => void): void }) {
+      'font-face'(rule: {
+        walkDecls(prop: string, cb: (decl: { value: string }) => void): void
+        append(decl: { prop: string; value: string }): void
+      }) {
+        let display = false
         rule.walkDecls('src', (decl) => {
           const sources = decl.value.split(/,(?![^(]*\))/)
           const kept = sources.filter((s) => !/url\(\s*['"]?(https?:)?\/\//i.test(s))
           if (kept.length > 0 && kept.length < sources.length) decl.value = kept.join(',')
         })
+        rule.walkDecls('font-display', (decl) => {
+          display = true
+          if (decl.value !== 'swap') decl.value = 'swap'
+        })
+        if (!display) rule.append({ prop: 'font-display', value: 'swap' })
       },
     },
   }
@@ -101,6 +143,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     staticPictures(),
+    fontFiles(),
     precompress(),
   ],
   resolve: { alias: { '@': src, '@contract': contract } },

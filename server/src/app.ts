@@ -35,12 +35,17 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void
 }
 
+/** The addresses that open the app on its home page. */
+const homeAddresses = new Set(['/', '/pages/index/index'])
+
 /**
  * The app's page with the home page's first banner picture asked for at once, at the size the carousel
  * shows it (the same address the app then uses, so the browser takes it from the preload): it is the home
- * page's largest paint, which would otherwise wait for the script and the configuration.
+ * page's largest paint, which would otherwise wait for the script and the configuration. Another page's
+ * address is answered without it, so that picture does not compete with that page's own first screen.
  */
-async function withBannerPreload(html: string, ctx: AppContext): Promise<string> {
+async function withBannerPreload(html: string, ctx: AppContext, url: string): Promise<string> {
+  if (!homeAddresses.has(url.split('?')[0])) return html
   let pic: unknown
   try {
     pic = (await readSettings(ctx.db)).banners[0]?.pic
@@ -166,7 +171,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
         return reply
           .type('text/html; charset=utf-8')
           .header('cache-control', 'no-cache')
-          .send(await withBannerPreload(indexHtml, ctx))
+          .send(await withBannerPreload(indexHtml, ctx, req.url))
       }
       return reply.status(404).send({ errcode: 404, message: '资源不存在' })
     })

@@ -215,6 +215,14 @@ describe('security headers and caching', () => {
     }
   })
 
+  it("leaves the banner out of another page's first screen", async () => {
+    for (const url of ['/pages/bazaar/bazaar', '/pages/mystery/mystery', '/pages/bazaar/detail?uuid=x']) {
+      const html = (await t.app.inject({ method: 'GET', url })).body
+      expect(html).toContain('<div id="app">')
+      expect(html).not.toContain('rel="preload" as="image"')
+    }
+  })
+
   it("lets no inline script or <style> run but the written page's own, marked by this answer's nonce", async () => {
     const shell = await t.app.inject({ method: 'GET', url: '/' })
     expect(directive(shell, 'script-src')).toBe("script-src 'self'")

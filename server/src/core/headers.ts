@@ -19,8 +19,6 @@ export type Directives = Record<string, Source[]>
 const self = "'self'"
 
 // What the pages need beyond our own origin, each for one named reason.
-/** Vant's icon font is a data: address inside its stylesheet. */
-const iconFont = 'data:'
 /** The embedded web page frames operator pages, payment providers' pages and banners' outside links. */
 const embeddedPages = 'https:'
 /** The captcha's slider picture arrives as a data: address. */
@@ -52,7 +50,7 @@ export function pagePolicy(config: Pick<Config, 'publicUrl'>): Directives {
     'style-src-elem': [self],
     'style-src-attr': ["'unsafe-inline'"],
     'img-src': [self],
-    'font-src': [self, iconFont],
+    'font-src': [self],
     'connect-src': [self],
     'media-src': [self],
     'frame-src': [self, embeddedPages],
