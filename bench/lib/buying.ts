@@ -1,50 +1,11 @@
 import http from 'node:http'
 import type { Db } from '../../server/src/db/index.js'
 import { type Buyer, makeBuyers, makeCatalogue, makeWork } from './buyers.js'
+import { type Answer, send } from './http.js'
 import { type LoadProfile, type Measurement, measure, measureAmount } from './load.js'
 
 /** How one answer to a purchase came out. */
 export type Outcome = 'order' | 'refusal' | 'unclear' | 'error'
-
-interface Answer {
-  status: number
-  body: string
-}
-
-function send(
-  agent: http.Agent,
-  base: string,
-  method: string,
-  path: string,
-  token?: string,
-  body?: string,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      base + path,
-      {
-        method,
-        agent,
-        headers: {
-          accept: 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
-        },
-        timeout: 60_000,
-      },
-      (res) => {
-        let data = ''
-        res.setEncoding('utf8')
-        res.on('data', (d) => (data += d))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }))
-        res.on('error', reject)
-      },
-    )
-    req.on('timeout', () => req.destroy(new Error('timeout')))
-    req.on('error', reject)
-    req.end(body)
-  })
-}
 
 /**
  * An order (errcode 0), a clear refusal (a non-zero errcode other than a server fault, with a message for
@@ -79,11 +40,13 @@ export interface Rush {
 export async function rush(base: string, buyers: Buyer[], path: string): Promise<Rush> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity })
   try {
-    await Promise.all(buyers.map(() => send(agent, base, 'GET', '/api/ping')))
-    const body = JSON.stringify({ payment: 'balance' })
+    await Promise.all(buyers.map(() => send(base, 'GET', '/api/ping', { agent, timeoutMs: 60_000 })))
+    const body = { payment: 'balance' }
     const t0 = performance.now()
     const got = await Promise.all(
-      buyers.map((b) => send(agent, base, 'POST', path, b.token, body).catch((e: Error) => e)),
+      buyers.map((b) =>
+        send(base, 'POST', path, { agent, token: b.token, body, timeoutMs: 60_000 }).catch((e: Error) => e),
+      ),
     )
     const seconds = (performance.now() - t0) / 1000
     const answers: Record<Outcome, number> = { order: 0, refusal: 0, unclear: 0, error: 0 }

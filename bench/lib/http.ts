@@ -11,7 +11,7 @@ export function send(
   base: string,
   method: string,
   path: string,
-  opts: { token?: string; body?: unknown; agent?: http.Agent } = {},
+  opts: { token?: string; body?: unknown; agent?: http.Agent; timeoutMs?: number } = {},
 ): Promise<Answer> {
   const body = opts.body === undefined ? undefined : JSON.stringify(opts.body)
   return new Promise((resolve, reject) => {
@@ -25,7 +25,7 @@ export function send(
           ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
           ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
         },
-        timeout: 120_000,
+        timeout: opts.timeoutMs ?? 120_000,
       },
       (res) => {
         let data = ''

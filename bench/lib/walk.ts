@@ -1,6 +1,7 @@
 import http from 'node:http'
 import type { Db } from '../../server/src/db/index.js'
 import { makeBuyers, makeCatalogue, makeWork } from './buyers.js'
+import { send } from './http.js'
 import { type LoadProfile, type Measurement, measure } from './load.js'
 import { expectedTotal, type MarketQuery, queryPath } from './market.js'
 
@@ -138,35 +139,19 @@ function purchases(base: string, tokens: string[], listings: number[], perSecond
   const inFlight = new Set<Promise<void>>()
   const t0 = performance.now()
   const buy = (n: number) =>
-    new Promise<void>((resolve) => {
-      const body = JSON.stringify({ payment: 'balance' })
-      const req = http.request(
-        `${base}/api/buy/${listings[n]}`,
-        {
-          method: 'POST',
-          agent,
-          headers: {
-            authorization: `Bearer ${tokens[n % tokens.length]}`,
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(body),
-          },
-        },
-        (res) => {
-          let data = ''
-          res.on('data', (d) => (data += d))
-          res.on('end', () => {
-            if (res.statusCode === 200 && data.startsWith('{"errcode":0')) paidTimes.push(performance.now())
-            else failed++
-            resolve()
-          })
-        },
-      )
-      req.on('error', () => {
+    send(base, 'POST', `/api/buy/${listings[n]}`, {
+      agent,
+      token: tokens[n % tokens.length],
+      body: { payment: 'balance' },
+    }).then(
+      (a) => {
+        if (a.status === 200 && a.body.startsWith('{"errcode":0')) paidTimes.push(performance.now())
+        else failed++
+      },
+      () => {
         failed++
-        resolve()
-      })
-      req.end(body)
-    })
+      },
+    )
   const tick = () => {
     // as many as are due by now, so that a slow answer does not slow the rate
     const due = Math.min(listings.length, Math.floor(((performance.now() - t0) / 1000) * perSecond))
