@@ -95,13 +95,19 @@ function fontFiles(): Plugin {
   }
 }
 
-/** Layout is written on a 750-unit design width: `24rpx` becomes a share of the screen's width. */
+/**
+ * Layout is written on a 750-unit design width: `24rpx` becomes a share of the screen's width. Text sizes
+ * and line heights take `--rpx-text` instead, a share of the width that is never below the same size in
+ * the reader's font size (`rem`), so that text grows when the reader asks for larger text or zooms in.
+ */
 function rpxUnits() {
+  const text = new Set(['font-size', 'line-height'])
   return {
     postcssPlugin: 'rpx-units',
-    Declaration(decl: { value: string }) {
+    Declaration(decl: { prop: string; value: string }) {
       if (decl.value.includes('rpx')) {
-        decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, (_m, n) => `calc(${n} * var(--rpx))`)
+        const unit = text.has(decl.prop) ? 'var(--rpx-text)' : 'var(--rpx)'
+        decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, (_m, n) => `calc(${n} * ${unit})`)
       }
     },
   }

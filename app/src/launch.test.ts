@@ -8,7 +8,7 @@ vi.mock('@/api/system', () => ({ getConfig }))
 vi.mock('@/api/account', () => ({ getProfile }))
 import { device, resetShell, showBlocker } from '@/test/shellMock'
 import { useAppStore } from '@/store'
-import { isOutdated, launch, OUTDATED_TEXT } from './launch'
+import { isOutdated, launch, OUTDATED_TEXT, pageConfig } from './launch'
 import { ApiError, NO_ANSWER } from '@/utils/request'
 
 describe('isOutdated', () => {
@@ -64,5 +64,22 @@ describe('launch', () => {
     await launch()
     expect(useAppStore().config).toEqual({})
     expect(showBlocker).not.toHaveBeenCalled()
+  })
+})
+
+describe('pageConfig', () => {
+  const page = (block: string) => new DOMParser().parseFromString(`<head>${block}</head>`, 'text/html')
+  it.each([
+    [
+      'the data block',
+      '<script type="application/json" id="app-config">{"icp":"\\u003cb>","banners":[]}</script>',
+      { icp: '<b>', banners: [] },
+    ],
+    ['no block', '', null],
+    ['an empty block', '<script type="application/json" id="app-config"></script>', null],
+    ['broken JSON', '<script type="application/json" id="app-config">{"icp":</script>', null],
+    ['not an object', '<script type="application/json" id="app-config">[1]</script>', null],
+  ])('%s', (_name, block, want) => {
+    expect(pageConfig(page(block))).toEqual(want)
   })
 })

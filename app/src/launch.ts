@@ -37,6 +37,21 @@ export function versionGate(config: AppConfig): boolean {
 }
 
 /**
+ * The configuration the service wrote into the app's page (a JSON data block, `#app-config`), so that the
+ * first screen need not ask for it; null when the page carries none or it cannot be read.
+ */
+export function pageConfig(doc: Document = document): AppConfig | null {
+  const text = doc.getElementById('app-config')?.textContent
+  if (!text) return null
+  try {
+    const value: unknown = JSON.parse(text)
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as AppConfig) : null
+  } catch {
+    return null
+  }
+}
+
+/**
  * `configAnswer`: the configuration request, when the start asked for it already (main.ts does, beside the
  * first page's code, so that the home page's banners do not wait for that code to load first).
  */

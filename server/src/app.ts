@@ -22,7 +22,7 @@ import { metrics } from './core/metrics.js'
 import { moduleRoutes } from './modules/index.js'
 import { busyEnvelope, installOps } from './modules/ops/plugin.js'
 import { pictureRoutes } from './modules/pictures/routes.js'
-import { readSettings } from './modules/system/settings.js'
+import { publicConfig } from './modules/system/settings.js'
 import { makeProviders, type Providers } from './providers/index.js'
 import './core/context.js'
 
@@ -38,24 +38,35 @@ export interface BuildOptions {
 /** The addresses that open the app on its home page. */
 const homeAddresses = new Set(['/', '/pages/index/index'])
 
+/** JSON that may stand inside a <script> element: no "</script>" or "<!--" can end or bend it. */
+const scriptSafeJson = (value: unknown) =>
+  JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+
 /**
- * The app's page with the home page's first banner picture asked for at once, at the size the carousel
- * shows it (the same address the app then uses, so the browser takes it from the preload): it is the home
- * page's largest paint, which would otherwise wait for the script and the configuration. Another page's
- * address is answered without it, so that picture does not compete with that page's own first screen.
+ * The app's page with what its first screen would otherwise wait for:
+ * - the public configuration (GET /config's data) as a JSON data block, so that the app starts with it
+ *   instead of asking for it after its script has loaded (a data block is not run: the page's security
+ *   policy does not apply to it);
+ * - on the home page's addresses, its first banner picture asked for at once, at the size the carousel
+ *   shows it (the same address the app then uses, so the browser takes it from the preload): it is the home
+ *   page's largest paint. Another page's address is answered without it, so that picture does not compete
+ *   with that page's own first screen.
  */
-async function withBannerPreload(html: string, ctx: AppContext, url: string): Promise<string> {
-  if (!homeAddresses.has(url.split('?')[0])) return html
-  let pic: unknown
+async function withFirstScreen(html: string, ctx: AppContext, url: string): Promise<string> {
+  let config: Awaited<ReturnType<typeof publicConfig>>
   try {
-    pic = (await readSettings(ctx.db)).banners[0]?.pic
+    config = await publicConfig(ctx.db)
   } catch {
-    return html // the page still opens without it
+    return html // the page still opens without them: the app asks for the configuration itself
   }
-  if (typeof pic !== 'string' || !/^[\w./-]+$/.test(pic) || pic.includes('..') || pic.startsWith('static/'))
-    return html
-  const link = `<link rel="preload" as="image" href="/${pic.replace(/^\/+/, '')}!lg" fetchpriority="high">`
-  return html.replace('</head>', `    ${link}\n  </head>`)
+  const head = [`<script type="application/json" id="app-config">${scriptSafeJson(config)}</script>`]
+  const pic: unknown = homeAddresses.has(url.split('?')[0]) ? config.banners?.[0]?.pic : undefined
+  if (typeof pic === 'string' && /^[\w./-]+$/.test(pic) && !pic.includes('..') && !pic.startsWith('static/'))
+    head.push(`<link rel="preload" as="image" href="/${pic.replace(/^\/+/, '')}!lg" fetchpriority="high">`)
+  return html.replace('</head>', `    ${head.join('\n    ')}\n  </head>`)
 }
 
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -171,7 +182,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
         return reply
           .type('text/html; charset=utf-8')
           .header('cache-control', 'no-cache')
-          .send(await withBannerPreload(indexHtml, ctx, req.url))
+          .send(await withFirstScreen(indexHtml, ctx, req.url))
       }
       return reply.status(404).send({ errcode: 404, message: '资源不存在' })
     })

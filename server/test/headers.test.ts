@@ -5,6 +5,7 @@ import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pageKey } from '../src/providers/payment-sdh5.js'
 import { bundledPictures } from '../src/modules/pictures/store.js'
+import { writeSettings } from '../src/modules/system/settings.js'
 import { build, type TestApp } from './helper.js'
 
 /** A built app in miniature: the shell, a hashed script (and its brotli copy), the captcha page, a picture. */
@@ -212,6 +213,23 @@ describe('security headers and caching', () => {
       expect(html).toContain(
         `<link rel="preload" as="image" href="/${banners[0].pic}!lg" fetchpriority="high">`,
       )
+    }
+  })
+
+  it('carries the configuration in every app page, as a data block no setting can break out of', async () => {
+    const before = (await t.call('GET', '/api/config')).data.icp
+    await writeSettings(t.app.ctx.db, { icp: '</script><script>alert(1)</script>\u2028' })
+    try {
+      const config = (await t.call('GET', '/api/config')).data
+      for (const url of ['/', '/pages/bazaar/bazaar', '/pages/user/login?redirect=x']) {
+        const html = (await t.app.inject({ method: 'GET', url })).body
+        const block = /<script type="application\/json" id="app-config">(.*?)<\/script>/s.exec(html)?.[1]
+        expect(block, url).toBeDefined()
+        expect(block).not.toMatch(/[<\u2028]/)
+        expect(JSON.parse(block!)).toEqual(config)
+      }
+    } finally {
+      await writeSettings(t.app.ctx.db, { icp: before })
     }
   })
 

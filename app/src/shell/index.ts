@@ -27,6 +27,6 @@ export {
 export { MsgState, clipboard, copyText } from './msg'
 export { device } from './device'
 export { currentPages, currentPage } from './stack'
-export { pages, guestPages, tabBar, pageOf, pageUrl } from './pages'
+export { pages, guestPages, tabBar, pageOf, pageUrl, bundlePages } from './pages'
 export type { PageKey, PlainPageKey, PageQuery, PageQueries } from './pages'
 export { showBlocker } from './blocker'

@@ -119,6 +119,17 @@ export function pageUrl<K extends PageKey>(page: K, ...[query]: QueryArg<K>): st
 
 export const pages: PageDef[] = table.map((row): PageDef => ({ ...row, load: page(row.path) }))
 
+/**
+ * Pages whose code the entry brings with its own (the tabs, the app's ways in, by path): opening one then
+ * waits for no page chunk, each a round trip on a phone's network, before it can draw.
+ */
+export function bundlePages(bundled: Record<string, Component>): void {
+  for (const def of pages) {
+    const component = bundled[def.path]
+    if (component) def.load = () => Promise.resolve({ default: component })
+  }
+}
+
 const byPath = new Map(pages.map((p) => [p.path, p]))
 
 /** The page of a url such as "/pages/bazaar/detail?uuid=…", or undefined. */

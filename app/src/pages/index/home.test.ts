@@ -69,9 +69,10 @@ describe('home page', () => {
 
   it('pops the newest notice up once per device', async () => {
     const first = mount(index, { attachTo: document.body })
-    await flushPromises()
-    const popup = document.querySelector('[data-test=notice-popup]')
-    expect(popup?.textContent).toContain('砚舟集珍正式上线')
+    // the popup opens once its sanitiser's code has loaded
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-test=notice-popup]')?.textContent).toContain('砚舟集珍正式上线'),
+    )
     expect(localStorage.getItem(NEW_NOTICE_KEY)).toBe('23')
     ;(document.querySelector('[data-test=popup-more]') as HTMLElement).click()
     expect(navigateTo).toHaveBeenCalledWith('notice/detail', { id: 23 })

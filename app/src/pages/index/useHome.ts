@@ -113,11 +113,16 @@ export function useHome() {
     },
   )
 
+  /** the popup's text, sanitised */
+  const noticeHtml = ref('')
   notices.newest().then(
-    (res) => {
+    async (res) => {
       new_notice.value = res
       if (res.id === undefined || res.id === null) return
       if (getStorage(NEW_NOTICE_KEY) === String(res.id)) return
+      // the sanitiser comes with the popup, so that the first screen does not wait for its code
+      const { safeHtml } = await import('@/utils/richtext')
+      noticeHtml.value = safeHtml(res.content)
       setStorage(NEW_NOTICE_KEY, String(res.id))
       showNotice.value = true
     },
@@ -134,6 +139,7 @@ export function useHome() {
     notice_list,
     noticesLoading,
     new_notice,
+    noticeHtml,
     showNotice,
     current,
     banners,

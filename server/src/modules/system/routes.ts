@@ -3,16 +3,13 @@ import { ok } from '../../core/envelope.js'
 import { serve } from '../../core/routes.js'
 import { type PublicConfig, system } from './schemas.js'
 import { pageNonce } from '../../core/headers.js'
-import { publicSettingKeys, readSettings } from './settings.js'
+import { publicConfig, readSettings } from './settings.js'
 import { sanitizeNotice } from '../notices/sanitize.js'
 
 const escapeHtml = (text: string) => String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 export async function systemRoutes(app: FastifyInstance): Promise<void> {
-  serve(app, system.config, async () => {
-    const s = await readSettings(app.ctx.db)
-    return ok(Object.fromEntries(publicSettingKeys.map((k) => [k, s[k]])) as PublicConfig)
-  })
+  serve(app, system.config, async () => ok((await publicConfig(app.ctx.db)) as PublicConfig))
 
   // The operator's static web pages (agreement, privacy, …) that the app opens in its embedded web page.
   serve(app, system.site, async (req, _user, reply) => {

@@ -99,6 +99,12 @@ export async function readSettings(db: DbOrTx): Promise<Settings> {
   return (await cache.get(db, 'all', () => readAll(db)))!
 }
 
+/** The settings the app reads at every start (GET /config, and the app's page carries them too). */
+export async function publicConfig(db: DbOrTx): Promise<Partial<Settings>> {
+  const s = await readSettings(db)
+  return Object.fromEntries(publicSettingKeys.map((k) => [k, s[k]]))
+}
+
 async function readAll(db: DbOrTx): Promise<Settings> {
   const rows = await db.selectFrom('settings').select(['key', 'value']).execute()
   const out: Record<string, unknown> = { ...settingDefaults }
