@@ -408,7 +408,10 @@ async function pageRows(
   order: string,
   sort: MarketSort,
   pageNo: number,
-  /** null: read the total in the same statement, if a remembered edge is near (otherwise answers null) */
+  /**
+   * null: read the total in the same statement, if a remembered edge is near or the page is near the start
+   * (otherwise answers null)
+   */
   known: number | null,
 ): Promise<{ rows: TokenRecord[]; total: number } | null> {
   const offset = (pageNo - 1) * marketPerPage
@@ -425,9 +428,12 @@ async function pageRows(
     if (before) [skip, after] = [(k - 1) * marketPerPage, before.last]
     else if (next) [dir, skip, after] = [flip(sort.dir), k * marketPerPage - take, next.first]
   }
-  if (!after && known === null) return null
+  // a page near the start is read from the start, whatever the total: deeper ones wait to know from which
+  // end they are nearer, and a keyword's whether it has few listings
+  if (!after && known === null && (offset > edgeReach * marketPerPage || f.keyword !== '')) return null
   // from the far end the pages past the middle are nearer: read them backwards
-  if (!after && known! - offset - take < offset) [dir, skip] = [flip(sort.dir), known! - offset - take]
+  if (!after && known !== null && known - offset - take < offset)
+    [dir, skip] = [flip(sort.dir), known - offset - take]
   const byWorks = f.keyword !== '' && known !== null && known <= fewMatches
   const shape = { f, sort, dir, seek: after !== undefined, withTotal: known === null, byWorks }
   const name = `${shapeOf(f)}|${sort.column}|${dir}|${shape.seek}|${shape.withTotal}|${byWorks}`
