@@ -37,11 +37,14 @@ const sortColumns: Record<string, [string, 'asc' | 'desc']> = {
   'price desc': ['price_cents', 'desc'],
 }
 
+type Narrowing = { category_id?: number; keyword?: string }
+
 /** Page `pageNo` of the pieces' market as the database orders it, by plain LIMIT and OFFSET. */
-async function directPage(db: Db, sort: string, pageNo: number, categoryId?: number): Promise<number[]> {
+async function directPage(db: Db, sort: string, pageNo: number, by: Narrowing): Promise<number[]> {
   const [column, dir] = sortColumns[sort]
   let q = db.selectFrom('tokens').select('id').where(listed).where('is_mbox', '=', 0)
-  if (categoryId !== undefined) q = q.where('category_id', '=', categoryId)
+  if (by.category_id !== undefined) q = q.where('category_id', '=', by.category_id)
+  if (by.keyword !== undefined) q = q.where('name', 'like', `%${by.keyword}%`)
   const rows = await q
     .orderBy(column as 'price_cents', dir)
     .orderBy('id', dir)
@@ -64,14 +67,26 @@ describe.each(dialects)('market totals and deep pages on %s', (dialect) => {
 
       it('walks every page of every sort forwards, backwards and out of order, as the database orders it', async () => {
         const category = (await t.call('GET', '/api/newcategories')).data[0].categories[0].id as number
-        for (const [sort, categoryId] of [
-          ...Object.keys(sortColumns).map((s) => [s, undefined] as const),
-          ['price asc', category] as const,
-        ]) {
+        // the name most listed: a keyword matching few enough listings to be read through their works
+        const { name } = await db
+          .selectFrom('tokens')
+          .select('name')
+          .where(listed)
+          .where('is_mbox', '=', 0)
+          .groupBy('name')
+          .orderBy(sql`count(*)`, 'desc')
+          .executeTakeFirstOrThrow()
+        const keyword = [...name].slice(0, 2).join('')
+        for (const [sort, by] of [
+          ...Object.keys(sortColumns).map((s) => [s, {}] as const),
+          ['price asc', { category_id: category }] as const,
+          ['', { keyword }] as const,
+          ['price desc', { keyword }] as const,
+        ] as Array<[string, Narrowing]>) {
           const query = (page: number) => ({
             page: String(page),
             ...(sort ? { sort } : {}),
-            ...(categoryId !== undefined ? { category_id: String(categoryId) } : {}),
+            ...Object.fromEntries(Object.entries(by).map(([k, v]) => [k, String(v)])),
           })
           const first = await t.call('GET', '/api/newmarket', query(1))
           const lastPage = first.last_page as number
@@ -83,8 +98,8 @@ describe.each(dialects)('market totals and deep pages on %s', (dialect) => {
             const a = await t.call('GET', '/api/newmarket', query(p))
             expect(
               a.data.map((r: any) => r.id),
-              `${sort} ${categoryId ?? ''} page ${p}`,
-            ).toEqual(await directPage(db, sort, p, categoryId))
+              `${sort} ${JSON.stringify(by)} page ${p}`,
+            ).toEqual(await directPage(db, sort, p, by))
             expect(a.total).toBe(first.total)
             expect(a.last_page).toBe(lastPage)
           }
@@ -93,7 +108,7 @@ describe.each(dialects)('market totals and deep pages on %s', (dialect) => {
           await db.updateTable('tokens').set({ onsale: 0 }).where('id', '=', gone).execute()
           for (const p of [2, 3, lastPage]) {
             const a = await t.call('GET', '/api/newmarket', query(p))
-            expect(a.data.map((r: any) => r.id)).toEqual(await directPage(db, sort, p, categoryId))
+            expect(a.data.map((r: any) => r.id)).toEqual(await directPage(db, sort, p, by))
             expect(a.total).toBe(first.total - 1)
           }
           await db.updateTable('tokens').set({ onsale: 1 }).where('id', '=', gone).execute()

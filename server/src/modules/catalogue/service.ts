@@ -1,10 +1,11 @@
-import { type CompiledQuery, sql, type SelectQueryBuilder } from 'kysely'
+import { type Compilable, type CompiledQuery, type QueryResult, sql, type SelectQueryBuilder } from 'kysely'
 import type { AppContext } from '../../core/context.js'
 import { AppError, refuse } from '../../core/errors.js'
 import { page, type Stringify } from '../../core/envelope.js'
 import { points, yuan } from '../../core/money.js'
 import { type Db, type DbOrTx, inTx, now } from '../../db/index.js'
 import { tableState } from '../../db/changes.js'
+import { prepare } from '../../db/prepared.js'
 import type { DB } from '../../db/schema.js'
 import { type Snapshot, StateCache } from '../../db/state-cache.js'
 import {
@@ -133,23 +134,50 @@ function filterOf(f: MarketQuery): Filter {
   }
 }
 
+/**
+ * The values a market statement takes, in a form that is the same for every filter of one shape: either
+ * the filter's own values or, while the statement is built once, the slots where they go (see `prepare`).
+ */
+interface FilterValues {
+  isMbox: number
+  seriesId: number
+  categoryId: number
+  workId: number
+  like: string
+}
+
+const valuesOf = (f: Filter): FilterValues => ({
+  isMbox: f.boxes ? 1 : 0,
+  seriesId: f.seriesId ?? 0,
+  categoryId: f.categoryId ?? 0,
+  workId: f.workId ?? 0,
+  like: likeText(f.keyword),
+})
+
+/** Which parts a filter has: statements are built once per shape, whatever the values. */
+const shapeOf = (f: Filter): string =>
+  [f.boxes, f.seriesId !== undefined, f.categoryId !== undefined, f.workId !== undefined, f.keyword !== '']
+    .map(Number)
+    .join('')
+
 function marketFilter<O>(
   q: SelectQueryBuilder<DB, 'tokens', O>,
   f: Filter,
+  v: FilterValues,
 ): SelectQueryBuilder<DB, 'tokens', O> {
   // written literally, so that both databases match it with the partial market indices
   let out = q
     .where(sql<boolean>`tokens.onsale = ${sql.lit(OnSale.listed)}`)
     .where(sql<boolean>`tokens.owner_id is not null`)
-    .where('tokens.is_mbox', '=', f.boxes ? 1 : 0)
+    .where('tokens.is_mbox', '=', v.isMbox)
     .where('tokens.burnt_at', 'is', null)
   // an opened box stays a row of its own, but is nothing to sell (a piece's status is always 0, and leaving
   // it out keeps the pieces' market read from its indices alone)
   if (f.boxes) out = out.where('tokens.status', '=', 0)
-  if (f.seriesId !== undefined) out = out.where('tokens.series_id', '=', f.seriesId)
-  if (f.categoryId !== undefined) out = out.where('tokens.category_id', '=', f.categoryId)
-  if (f.workId !== undefined) out = out.where('tokens.work_id', '=', f.workId)
-  if (f.keyword) out = out.where(sql<boolean>`tokens.name like ${likeText(f.keyword)} escape '\\'`)
+  if (f.seriesId !== undefined) out = out.where('tokens.series_id', '=', v.seriesId)
+  if (f.categoryId !== undefined) out = out.where('tokens.category_id', '=', v.categoryId)
+  if (f.workId !== undefined) out = out.where('tokens.work_id', '=', v.workId)
+  if (f.keyword) out = out.where(sql<boolean>`tokens.name like ${v.like} escape '\\'`)
   return out
 }
 
@@ -157,42 +185,78 @@ function marketFilter<O>(
  * The filter's total from the listing counts the triggers on `tokens` keep (see the market counts
  * migration): a sum over a few dozen rows, read in the same snapshot as the page.
  */
-function totalQuery(db: DbOrTx, f: Filter) {
-  let q = db
-    .selectFrom('market_counts')
-    .select(sql<number>`coalesce(sum(n), 0)`.as('n'))
-    .where('is_mbox', '=', f.boxes ? 1 : 0)
+function totalQuery(db: DbOrTx, f: Filter, v: FilterValues) {
+  return countsOf(db.selectFrom('market_counts').select(sql<number>`coalesce(sum(n), 0)`.as('n')), f, v)
+}
+
+/** The rows of the listing counts that a filter takes in. */
+function countsOf<O>(
+  q: SelectQueryBuilder<DB, 'market_counts', O>,
+  f: Filter,
+  v: FilterValues,
+): SelectQueryBuilder<DB, 'market_counts', O> {
+  q = q.where('is_mbox', '=', v.isMbox)
   if (f.boxes) q = q.where('status', '=', 0)
-  if (f.seriesId !== undefined) q = q.where('series_id', '=', f.seriesId)
-  if (f.categoryId !== undefined) q = q.where('category_id', '=', f.categoryId)
-  if (f.workId !== undefined) q = q.where('work_id', '=', f.workId)
-  if (f.keyword) q = q.where(sql<boolean>`name like ${likeText(f.keyword)} escape '\\'`)
+  if (f.seriesId !== undefined) q = q.where('series_id', '=', v.seriesId)
+  if (f.categoryId !== undefined) q = q.where('category_id', '=', v.categoryId)
+  if (f.workId !== undefined) q = q.where('work_id', '=', v.workId)
+  if (f.keyword) q = q.where(sql<boolean>`name like ${v.like} escape '\\'`)
   return q
 }
 
+/** Statements built once per shape: building and compiling one costs about as much as running it. */
+function once<K, P extends object, R>(
+  build: (key: K) => (db: DbOrTx, p: P) => Compilable<R>,
+): (key: K, name: string) => (db: DbOrTx, values: P) => Promise<QueryResult<R>> {
+  const made = new Map<string, (db: DbOrTx, values: P) => Promise<QueryResult<R>>>()
+  return (key, name) => {
+    let run = made.get(name)
+    if (!run) made.set(name, (run = prepare(build(key))))
+    return run
+  }
+}
+
+const totalStatement = once((f: Filter) => (db, p: FilterValues) => totalQuery(db, f, p))
+
 async function marketTotal(db: DbOrTx, f: Filter): Promise<number> {
-  return Number((await totalQuery(db, f).executeTakeFirstOrThrow()).n)
+  const { rows } = await totalStatement(f, shapeOf(f))(db, valuesOf(f))
+  return Number(rows[0].n)
 }
 
 /** A listing's place in a sort order: its sort value and id. */
 type Edge = readonly [number, number]
 
 /**
- * Where the market's pages begin and end, remembered for the one database state they were read in: a
- * page next to one already served is read by seeking in the sort's index from that page's edge instead of
- * skipping every listing before it. Bounded in count; any change of the market starts it afresh.
+ * Where the market's pages begin and end, and each filter's total, remembered for the one database state
+ * they were read in: a page next to one already served is read by seeking in the sort's index from that
+ * page's edge instead of skipping every listing before it, and a filter's next page needs no count. Bounded
+ * in count; any change of the market starts it afresh.
  */
 class PageEdges {
   private state: string | null = null
   private readonly edges = new Map<string, { first: Edge; last: Edge }>()
+  private readonly totals = new Map<string, number>()
   constructor(private readonly max: number) {}
 
   private at(state: string): Map<string, { first: Edge; last: Edge }> {
     if (state !== this.state) {
       this.edges.clear()
+      this.totals.clear()
       this.state = state
     }
     return this.edges
+  }
+
+  /** the total of the filter (of any of its sort orders) in this state, if one was read */
+  total(state: string, filter: string): number | undefined {
+    this.at(state)
+    return this.totals.get(filter)
+  }
+
+  setTotal(state: string, filter: string, total: number): void {
+    this.at(state)
+    this.totals.set(filter, total)
+    if (this.totals.size > this.max) this.totals.delete(this.totals.keys().next().value as string)
   }
 
   get(state: string, order: string, pageNo: number) {
@@ -278,6 +342,58 @@ const boxParts = new PartsById<BoxPart>('mboxes', (db, ids) =>
   db.selectFrom('mboxes').select(['id', 'cover', 'tokens_count']).where('id', 'in', ids).execute(),
 )
 
+/** A page's statement: the filter's parts, the order it reads the index in, and whether it seeks and counts. */
+interface PageShape {
+  f: Filter
+  sort: MarketSort
+  dir: 'asc' | 'desc'
+  seek: boolean
+  withTotal: boolean
+  /** read through the works the filter's listings belong to, then sorted (see `fewMatches`) */
+  byWorks: boolean
+}
+
+/**
+ * A keyword matching this few listings is read through their works' index and sorted: the sort's own
+ * index would be read, a table row at a time for the name, until enough of them turned up (at 100,000
+ * listings, all of them for a keyword with 40). Every piece belongs to a work; boxes have no keyword.
+ */
+const fewMatches = 1000
+
+interface PageValues extends FilterValues {
+  /** the edge sought from: its sort value and id */
+  value: number
+  id: number
+  take: number
+  skip: number
+}
+
+const pageStatement = once(({ f, sort, dir, seek, withTotal, byWorks }: PageShape) => (db, p: PageValues) => {
+  const col = `tokens.${sort.column}` as const
+  let ids = marketFilter(db.selectFrom('tokens'), f, p).select('tokens.id')
+  if (byWorks)
+    ids = ids.where('tokens.work_id', 'in', countsOf(db.selectFrom('market_counts').select('work_id'), f, p))
+  if (seek) {
+    const cmp = dir === 'asc' ? '>' : '<'
+    // (value, id) beyond the edge, written so that the index range starts at the edge's value
+    ids = ids
+      .where(col, dir === 'asc' ? '>=' : '<=', p.value)
+      .where((eb) => eb.or([eb(col, cmp, p.value), eb('tokens.id', cmp, p.id)]))
+  }
+  const q = db.selectFrom('tokens').select(cardTokenColumns)
+  return (
+    withTotal ? q.select(totalQuery(db, f, p).as('total')) : q.select(sql<number>`null`.as('total'))
+  ).where(
+    'tokens.id',
+    'in',
+    // `+ 0`: an expression no index is in the order of, so that the works' index is the one read
+    (byWorks ? ids.orderBy(sql`${sql.ref(col)} + 0`, dir) : ids.orderBy(col, dir))
+      .orderBy('tokens.id', dir)
+      .limit(p.take)
+      .offset(p.skip),
+  )
+})
+
 /**
  * The listings on one page of a sort, in order. Which ones is read from the sort's covering index alone
  * (seeking from a neighbouring page's remembered edge when there is one, otherwise skipping from whichever
@@ -288,15 +404,18 @@ async function pageRows(
   db: DbOrTx,
   state: string,
   f: Filter,
+  filter: string,
   order: string,
   sort: MarketSort,
   pageNo: number,
-  /** null: read the total in the same statement, if a remembered edge is near (otherwise answers null) */
+  /**
+   * null: read the total in the same statement, if a remembered edge is near or the page is near the start
+   * (otherwise answers null)
+   */
   known: number | null,
 ): Promise<{ rows: TokenRecord[]; total: number } | null> {
   const offset = (pageNo - 1) * marketPerPage
   if (known !== null && offset >= known) return { rows: [], total: known }
-  const col = `tokens.${sort.column}` as const
   const flip = (d: 'asc' | 'desc') => (d === 'asc' ? 'desc' : 'asc')
   // from an edge, a page short of a full one is the last: asking for a full page reads just as well
   const take = known === null ? marketPerPage : Math.min(marketPerPage, known - offset)
@@ -309,27 +428,26 @@ async function pageRows(
     if (before) [skip, after] = [(k - 1) * marketPerPage, before.last]
     else if (next) [dir, skip, after] = [flip(sort.dir), k * marketPerPage - take, next.first]
   }
-  if (!after && known === null) return null
+  // a page near the start is read from the start, whatever the total: deeper ones wait to know from which
+  // end they are nearer, and a keyword's whether it has few listings
+  if (!after && known === null && (offset > edgeReach * marketPerPage || f.keyword !== '')) return null
   // from the far end the pages past the middle are nearer: read them backwards
-  if (!after && known! - offset - take < offset) [dir, skip] = [flip(sort.dir), known! - offset - take]
-  let ids = marketFilter(db.selectFrom('tokens'), f).select('tokens.id')
-  if (after) {
-    const [v, id] = after
-    const cmp = dir === 'asc' ? '>' : '<'
-    // (value, id) beyond the edge, written so that the index range starts at the edge's value
-    ids = ids
-      .where(col, dir === 'asc' ? '>=' : '<=', v)
-      .where((eb) => eb.or([eb(col, cmp, v), eb('tokens.id', cmp, id)]))
-  }
-  const rows = await db
-    .selectFrom('tokens')
-    .select(cardTokenColumns)
-    .select(known === null ? totalQuery(db, f).as('total') : sql.lit(known).as('total'))
-    .where('tokens.id', 'in', ids.orderBy(col, dir).orderBy('tokens.id', dir).limit(take).offset(skip))
-    .execute()
+  if (!after && known !== null && known - offset - take < offset)
+    [dir, skip] = [flip(sort.dir), known - offset - take]
+  const byWorks = f.keyword !== '' && known !== null && known <= fewMatches
+  const shape = { f, sort, dir, seek: after !== undefined, withTotal: known === null, byWorks }
+  const name = `${shapeOf(f)}|${sort.column}|${dir}|${shape.seek}|${shape.withTotal}|${byWorks}`
+  const { rows } = await pageStatement(shape, name)(db, {
+    ...valuesOf(f),
+    value: after?.[0] ?? 0,
+    id: after?.[1] ?? 0,
+    take,
+    skip,
+  })
   // past the last page nothing came back to carry the total: it is read with the page's own statements
   if (rows.length === 0 && known === null) return null
   const total = known ?? Number(rows[0].total)
+  if (known === null) pageEdges.setTotal(state, filter, total)
   const key = (r: (typeof rows)[number]) => r[sort.column]
   const sign = sort.dir === 'asc' ? 1 : -1
   rows.sort((a, b) => sign * ((key(a) ?? 0) - (key(b) ?? 0) || a.id - b.id))
@@ -398,26 +516,32 @@ export async function marketPage(
   const sort = parseSort(q.sort)
   const f = filterOf(q)
   const pageNo = q.page ?? 1
-  const order = JSON.stringify([
-    f.boxes,
-    f.seriesId,
-    f.categoryId,
-    f.workId,
-    f.keyword,
-    sort.column,
-    sort.dir,
-  ])
+  const filter = JSON.stringify([f.boxes, f.seriesId, f.categoryId, f.workId, f.keyword])
+  const order = `${filter}|${sort.column}|${sort.dir}`
   const key = `${order}|${pageNo}`
   const hit = await cache.get<MarketPage>(
     ctx,
     key,
     async (db, state, snapshot) =>
-      // next to a page already served: the page and its total in one statement
-      (await pageRows(ctx, db, state, f, order, sort, pageNo, null)) ??
+      // the total already read in this state, or next to a page already served (the page and its total in
+      // one statement)
+      (await pageRows(
+        ctx,
+        db,
+        state,
+        f,
+        filter,
+        order,
+        sort,
+        pageNo,
+        pageEdges.total(state, filter) ?? null,
+      )) ??
       // otherwise the total first, which tells from which end to read
-      (await snapshot(
-        async (tx) => (await pageRows(ctx, tx, state, f, order, sort, pageNo, await marketTotal(tx, f)))!,
-      )),
+      (await snapshot(async (tx) => {
+        const total = await marketTotal(tx, f)
+        pageEdges.setTotal(state, filter, total)
+        return (await pageRows(ctx, tx, state, f, filter, order, sort, pageNo, total))!
+      })),
     { oneRead: true },
   )
   return answer(hit, await markLiked(ctx.db, userId, hit.rows), userId, pageNo, marketPerPage, stringify)
