@@ -4,7 +4,7 @@
 import type { Tx } from '../../db/index.js'
 import { now } from '../../db/index.js'
 import { prepare } from '../../db/prepared.js'
-import { type EntryKind, post, type Side } from './ledger.js'
+import { type Entry, type EntryKind, post, type Side } from './ledger.js'
 
 export { post as postLedger, providerAccount, type Entry, type PlatformAccount, type Side } from './ledger.js'
 
@@ -110,10 +110,12 @@ export async function creditWallet(
   cents: number,
   from: Side,
   move: WalletMove,
+  /** entries of the same change posted together with the credit's (in the same two statements) */
+  alongside: Entry[] = [],
 ): Promise<void> {
   if (cents < 0) throw new Error('a credit is never negative')
   await credit(tx, { user: userId, cents })
-  await post(tx, { ...move, from, to: { wallet: userId }, cents })
+  await post(tx, [{ ...move, from, to: { wallet: userId }, cents }, ...alongside])
 }
 
 const credit = prepare((db, p: { user: number; cents: number }) =>
