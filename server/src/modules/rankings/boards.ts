@@ -21,6 +21,16 @@ export const boardSize = 50
 
 /** The spending boards of the week (from Monday) and of the month that a moment falls in, in `timeZone`. */
 export function spendBoards(seconds: number, timeZone: string): { week: string; month: string } {
+  // every payment asks, mostly within the same second: the last answer is kept
+  if (lastBoards?.seconds === seconds && lastBoards.timeZone === timeZone) return lastBoards.boards
+  const boards = boardsOf(seconds, timeZone)
+  lastBoards = { seconds, timeZone, boards }
+  return boards
+}
+
+let lastBoards: { seconds: number; timeZone: string; boards: { week: string; month: string } } | undefined
+
+function boardsOf(seconds: number, timeZone: string): { week: string; month: string } {
   const day = dayOf(seconds, timeZone)
   const [y, m, d] = day.split('-').map(Number)
   // 0 for a Monday … 6 for a Sunday
