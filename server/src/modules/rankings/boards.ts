@@ -10,7 +10,7 @@ import { addDays, dayOf } from '../../core/calendar.js'
 import { tableState } from '../../db/changes.js'
 import type { Db, DbOrTx, Tx } from '../../db/index.js'
 import { TableCache } from '../../db/table-cache.js'
-import { prepare } from '../../db/prepared.js'
+import { prepare, preparedBySize } from '../../db/prepared.js'
 import { batched } from '../../db/batched.js'
 
 /** The boards that are not per period. */
@@ -90,13 +90,6 @@ const writeScores = batched(async (tx: Tx, changes: BoardChange[]) => {
   await upsertScores(rows.length)(tx, values)
 })
 
-const scoreUpserts = new Map<number, ReturnType<typeof scoreUpsert>>()
-function upsertScores(n: number) {
-  let q = scoreUpserts.get(n)
-  if (!q) scoreUpserts.set(n, (q = scoreUpsert(n)))
-  return q
-}
-
 /** The upsert of `n` figures, its values named board0, user0, delta0, … and `at`. */
 function scoreUpsert(n: number) {
   return prepare((db, p: Record<string, number | string>) =>
@@ -118,6 +111,8 @@ function scoreUpsert(n: number) {
       ),
   )
 }
+
+const upsertScores = preparedBySize(scoreUpsert)
 
 type TopRow = { user_id: number; score: number; nickname: string; headimg: string }
 

@@ -4,7 +4,7 @@
 // equal the sum of their wallet lines; the reconciliation checks that they do.
 import type { Tx } from '../../db/index.js'
 import { now } from '../../db/index.js'
-import { prepare } from '../../db/prepared.js'
+import { prepare, preparedBySize } from '../../db/prepared.js'
 import { batched } from '../../db/batched.js'
 
 /**
@@ -91,17 +91,8 @@ function lineInsert(n: number) {
   )
 }
 
-/** One statement per number of rows, built on first use (a purchase posts one to three entries). */
-function bySize<Q>(make: (n: number) => Q): (n: number) => Q {
-  const made = new Map<number, Q>()
-  return (n) => {
-    let q = made.get(n)
-    if (!q) made.set(n, (q = make(n)))
-    return q
-  }
-}
-const insertEntries = bySize(entryInsert)
-const insertLines = bySize(lineInsert)
+const insertEntries = preparedBySize(entryInsert)
+const insertLines = preparedBySize(lineInsert)
 
 const account = (s: Side): { account: string; user: number | null } =>
   typeof s === 'string' ? { account: s, user: null } : { account: WALLET, user: s.wallet }

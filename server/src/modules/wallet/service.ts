@@ -3,7 +3,7 @@
 // entry to the money ledger (ledger.ts) in that same transaction, naming where the money came from or went.
 import type { Tx } from '../../db/index.js'
 import { now } from '../../db/index.js'
-import { prepare } from '../../db/prepared.js'
+import { prepare, preparedBySize } from '../../db/prepared.js'
 import { type Entry, type EntryKind, post, type Side } from './ledger.js'
 
 export { post as postLedger, providerAccount, type Entry, type PlatformAccount, type Side } from './ledger.js'
@@ -64,13 +64,6 @@ export async function writeMoneyRecord(
   await insertMoneyRecords(list.length)(tx, values)
 }
 
-const recordInserts = new Map<number, ReturnType<typeof recordInsert>>()
-const insertMoneyRecords = (n: number) => {
-  let q = recordInserts.get(n)
-  if (!q) recordInserts.set(n, (q = recordInsert(n)))
-  return q
-}
-
 /** The insert of `n` money records, its values named user0, type0, … */
 function recordInsert(n: number) {
   return prepare((db, p: Record<string, number | string | null>) =>
@@ -92,6 +85,8 @@ function recordInsert(n: number) {
     ),
   )
 }
+
+const insertMoneyRecords = preparedBySize(recordInsert)
 
 /** What a credit or debit is, for its ledger entry. */
 export interface WalletMove {
