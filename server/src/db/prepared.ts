@@ -33,3 +33,16 @@ export function prepare<P extends object, R>(
     return db.executeQuery<R>({ ...query, parameters })
   }
 }
+
+/**
+ * A prepared query per number of rows, each prepared on first use: for inserts of as many rows as the
+ * change has (a purchase writes one to three ledger entries, two money records, a few board figures).
+ */
+export function preparedBySize<Q>(make: (n: number) => Q): (n: number) => Q {
+  const made = new Map<number, Q>()
+  return (n) => {
+    let q = made.get(n)
+    if (!q) made.set(n, (q = make(n)))
+    return q
+  }
+}

@@ -747,7 +747,11 @@ async function readDetail(
           .executeTakeFirstOrThrow()
       : undefined,
   ])
-  const token = { ...tokenRecord(row), likes_list: likers.get(row.id) ?? [] }
+  // the record is a fresh object: filled in place rather than copied again
+  const token: DetailAnswer['token'] = tokenRecord(row)
+  const liked = likers.get(row.id)
+  if (liked) token.likes_list = liked
+  if (stock !== undefined) token.stock = Number(stock.n)
   const author =
     row.a_id !== null
       ? {
@@ -769,7 +773,7 @@ async function readDetail(
         }
       : { id: 0, nickname: author.nickname, headimg: author.headimg, wallet: author.wallet }
   return {
-    token: stock === undefined ? token : { ...token, stock: Number(stock.n) },
+    token,
     author,
     owner,
     work: {

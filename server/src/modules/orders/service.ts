@@ -5,6 +5,7 @@ import { metrics } from '../../core/metrics.js'
 import { type Insertable, sql } from 'kysely'
 import { type DbOrTx, inTx, now, type Tx } from '../../db/index.js'
 import { prepare } from '../../db/prepared.js'
+import { inOneGo } from '../../db/batched.js'
 import type { OrdersTable } from '../../db/schema.js'
 import type { PaymentInstruction, PaymentProvider } from '../../providers/payment.js'
 import { readSetting, settingDefaults, type Settings } from '../system/settings.js'
@@ -135,9 +136,13 @@ export async function placeOrder(ctx: AppContext, input: PlaceOrderInput): Promi
       })
     ).rows
     if (provider.payInTx) {
-      await provider.payInTx(ctx, tx, row)
-      await orderKind(row.kind).settle(ctx, tx, row)
-      await orderPaid(ctx, tx, row)
+      const pay = provider.payInTx
+      // the ledger's entries and the leaderboards' figures of the payment and the delivery go together
+      await inOneGo(tx, async () => {
+        await pay(ctx, tx, row)
+        await orderKind(row.kind).settle(ctx, tx, row)
+        await orderPaid(ctx, tx, row)
+      })
     }
     return row
   })
@@ -159,10 +164,20 @@ const buyerVerified = prepare((db, p: { id: number }) =>
   db.selectFrom('users').select('verified').where('id', '=', p.id),
 )
 
+/**
+ * Buyers seen verified. A verification is never withdrawn (nothing sets `verified` back to 0), so a buyer
+ * once seen verified needs no read on later orders; bounded, the oldest forgotten first.
+ */
+const seenVerified = new Set<number>()
+const seenVerifiedMax = 50_000
+
 /** Buying is for verified users only. */
 async function requireVerified(tx: Tx, buyerId: number): Promise<void> {
+  if (seenVerified.has(buyerId)) return
   const [user] = (await buyerVerified(tx, { id: buyerId })).rows
   if (!user?.verified) throw new AppError('请先完成实名认证', 403)
+  if (seenVerified.size >= seenVerifiedMax) seenVerified.delete(seenVerified.values().next().value as number)
+  seenVerified.add(buyerId)
 }
 
 /** Takes the buyer's row for the rest of the transaction, so that one buyer's orders are placed in turn. */

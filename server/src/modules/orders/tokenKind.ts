@@ -1,13 +1,7 @@
 import { OnSale } from '../../contract/states.js'
 import { now } from '../../db/index.js'
 import { prepare } from '../../db/prepared.js'
-import {
-  creditWallet,
-  type MoneyRecordInput,
-  postLedger,
-  postOperatorSale,
-  writeMoneyRecord,
-} from '../wallet/service.js'
+import { creditWallet, type MoneyRecordInput, postOperatorSale, writeMoneyRecord } from '../wallet/service.js'
 import type { OrderKind, OrderRow } from './kinds.js'
 import { holdingMoved } from '../rankings/hooks.js'
 
@@ -56,14 +50,9 @@ export const tokenKind: OrderKind = {
     ]
     if (order.seller_id !== null) {
       const net = order.amount_cents - order.fee_cents
-      await creditWallet(tx, order.seller_id, net, 'clearing', { kind: 'sale', orderId: order.id })
-      await postLedger(tx, {
-        kind: 'fee',
-        from: 'clearing',
-        to: 'fees',
-        cents: order.fee_cents,
-        orderId: order.id,
-      })
+      await creditWallet(tx, order.seller_id, net, 'clearing', { kind: 'sale', orderId: order.id }, [
+        { kind: 'fee', from: 'clearing', to: 'fees', cents: order.fee_cents, orderId: order.id },
+      ])
       records.push({
         userId: order.seller_id,
         action: 'sell',

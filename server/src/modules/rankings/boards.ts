@@ -10,6 +10,8 @@ import { addDays, dayOf } from '../../core/calendar.js'
 import { tableState } from '../../db/changes.js'
 import type { Db, DbOrTx, Tx } from '../../db/index.js'
 import { TableCache } from '../../db/table-cache.js'
+import { prepare, preparedBySize } from '../../db/prepared.js'
+import { batched } from '../../db/batched.js'
 
 /** The boards that are not per period. */
 export const Board = { spendTotal: 'spend:total', hold: 'hold', invite: 'invite' } as const
@@ -19,6 +21,16 @@ export const boardSize = 50
 
 /** The spending boards of the week (from Monday) and of the month that a moment falls in, in `timeZone`. */
 export function spendBoards(seconds: number, timeZone: string): { week: string; month: string } {
+  // every payment asks, mostly within the same second: the last answer is kept
+  if (lastBoards?.seconds === seconds && lastBoards.timeZone === timeZone) return lastBoards.boards
+  const boards = boardsOf(seconds, timeZone)
+  lastBoards = { seconds, timeZone, boards }
+  return boards
+}
+
+let lastBoards: { seconds: number; timeZone: string; boards: { week: string; month: string } } | undefined
+
+function boardsOf(seconds: number, timeZone: string): { week: string; month: string } {
   const day = dayOf(seconds, timeZone)
   const [y, m, d] = day.split('-').map(Number)
   // 0 for a Monday … 6 for a Sunday
@@ -30,26 +42,77 @@ export function spendBoards(seconds: number, timeZone: string): { week: string; 
  * Adds `delta` to users' figures on a board (a first figure starts the row), all reached now. Rows are
  * taken in user order, so two transactions that move figures of the same users cannot deadlock.
  */
-export async function addToBoard(
+export function addToBoard(
   tx: Tx,
   board: string,
   changes: Array<{ userId: number; delta: number }>,
 ): Promise<void> {
-  const at = Date.now()
-  const sorted = changes.filter((c) => c.delta !== 0).sort((a, b) => a.userId - b.userId)
-  for (const c of sorted) {
-    await tx
+  return addToBoards(
+    tx,
+    changes.map((c) => ({ board, ...c })),
+  )
+}
+
+/** A change of one user's figure on one board. */
+export interface BoardChange {
+  board: string
+  userId: number
+  delta: number
+}
+
+/**
+ * Adds every change to its board in one statement (changes of one user on one board are summed first: an
+ * upsert can't touch a row twice). Rows are taken in (board, user) order, so transactions that move the
+ * same figures cannot deadlock. Within `inOneGo` the changes wait for the step's end, to be written with
+ * the others.
+ */
+export function addToBoards(tx: Tx, changes: BoardChange[]): Promise<void> {
+  return writeScores(tx, changes)
+}
+
+const writeScores = batched(async (tx: Tx, changes: BoardChange[]) => {
+  const summed = new Map<string, BoardChange>()
+  for (const c of changes) {
+    const key = `${c.board}\0${c.userId}`
+    const had = summed.get(key)
+    summed.set(key, { ...c, delta: (had?.delta ?? 0) + c.delta })
+  }
+  const rows = [...summed.values()]
+    .filter((c) => c.delta !== 0)
+    .sort((a, b) => (a.board < b.board ? -1 : a.board > b.board ? 1 : a.userId - b.userId))
+  if (rows.length === 0) return
+  const values: Record<string, number | string> = { at: Date.now() }
+  rows.forEach((c, i) => {
+    values[`board${i}`] = c.board
+    values[`user${i}`] = c.userId
+    values[`delta${i}`] = c.delta
+  })
+  await upsertScores(rows.length)(tx, values)
+})
+
+/** The upsert of `n` figures, its values named board0, user0, delta0, … and `at`. */
+function scoreUpsert(n: number) {
+  return prepare((db, p: Record<string, number | string>) =>
+    db
       .insertInto('ranking_scores')
-      .values({ board, user_id: c.userId, score: c.delta, reached_at: at })
+      .values(
+        Array.from({ length: n }, (_, i) => ({
+          board: p[`board${i}`] as string,
+          user_id: p[`user${i}`] as number,
+          score: p[`delta${i}`] as number,
+          reached_at: p.at as number,
+        })),
+      )
       .onConflict((oc) =>
         oc.columns(['board', 'user_id']).doUpdateSet({
           score: sql`ranking_scores.score + excluded.score`,
           reached_at: sql`excluded.reached_at`,
         }),
-      )
-      .execute()
-  }
+      ),
+  )
 }
+
+const upsertScores = preparedBySize(scoreUpsert)
 
 type TopRow = { user_id: number; score: number; nickname: string; headimg: string }
 

@@ -3,14 +3,17 @@
 import type { AppContext } from '../../core/context.js'
 import { now, type Tx } from '../../db/index.js'
 import type { OrderRow } from '../../db/rows.js'
-import { addToBoard, Board, spendBoards } from './boards.js'
+import { addToBoard, addToBoards, Board, spendBoards } from './boards.js'
 
 /** A purchase order was paid: its amount counts as the buyer's spending this week, this month and in all. */
 export async function orderPaid(ctx: AppContext, tx: Tx, order: OrderRow): Promise<void> {
   if (order.kind === 'charge' || order.amount_cents <= 0) return
   const { week, month } = spendBoards(order.paid_at ?? now(), ctx.config.timeZone)
-  const change = [{ userId: order.buyer_id, delta: order.amount_cents }]
-  for (const board of [Board.spendTotal, week, month]) await addToBoard(tx, board, change)
+  const delta = order.amount_cents
+  await addToBoards(
+    tx,
+    [Board.spendTotal, week, month].map((board) => ({ board, userId: order.buyer_id, delta })),
+  )
 }
 
 /**

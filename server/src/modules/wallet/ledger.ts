@@ -4,7 +4,8 @@
 // equal the sum of their wallet lines; the reconciliation checks that they do.
 import type { Tx } from '../../db/index.js'
 import { now } from '../../db/index.js'
-import { prepare } from '../../db/prepared.js'
+import { prepare, preparedBySize } from '../../db/prepared.js'
+import { batched } from '../../db/batched.js'
 
 /**
  * The platform's accounts. A line's amount is what the account gained, so the accounts that money comes
@@ -59,65 +60,83 @@ export interface Entry {
   withdrawalId?: number | null
 }
 
-const insertEntry = prepare(
-  (db, p: { kind: string; order: number | null; withdrawal: number | null; at: number }) =>
+/** The insert of `n` entries, its values named kind0, order0, withdrawal0, … and `at`. */
+function entryInsert(n: number) {
+  return prepare((db, p: Record<string, string | number | null>) =>
     db
       .insertInto('ledger_entries')
-      .values({ kind: p.kind, order_id: p.order, withdrawal_id: p.withdrawal, created_at: p.at })
+      .values(
+        Array.from({ length: n }, (_, i) => ({
+          kind: p[`kind${i}`] as string,
+          order_id: p[`order${i}`] as number | null,
+          withdrawal_id: p[`withdrawal${i}`] as number | null,
+          created_at: p.at as number,
+        })),
+      )
       .returning('id'),
-)
+  )
+}
 
-const insertLines = prepare(
-  (
-    db,
-    p: {
-      entry: number
-      fromAccount: string
-      fromUser: number | null
-      toAccount: string
-      toUser: number | null
-      cents: number
-      minus: number
-    },
-  ) =>
-    db.insertInto('ledger_lines').values([
-      { entry_id: p.entry, account: p.fromAccount, user_id: p.fromUser, amount_cents: p.minus },
-      { entry_id: p.entry, account: p.toAccount, user_id: p.toUser, amount_cents: p.cents },
-    ]),
-)
+/** The insert of two lines for each of `n` entries, its values named entry0, account0, user0, cents0, … */
+function lineInsert(n: number) {
+  return prepare((db, p: Record<string, string | number | null>) =>
+    db.insertInto('ledger_lines').values(
+      Array.from({ length: 2 * n }, (_, i) => ({
+        entry_id: p[`entry${i >> 1}`] as number,
+        account: p[`account${i}`] as string,
+        user_id: p[`user${i}`] as number | null,
+        amount_cents: p[`cents${i}`] as number,
+      })),
+    ),
+  )
+}
+
+const insertEntries = preparedBySize(entryInsert)
+const insertLines = preparedBySize(lineInsert)
 
 const account = (s: Side): { account: string; user: number | null } =>
   typeof s === 'string' ? { account: s, user: null } : { account: WALLET, user: s.wallet }
 
 /**
- * Posts one entry inside the caller's transaction. Nothing is posted for zero (a sale without a fee);
- * a negative or fractional amount is a programming error.
+ * Posts entries inside the caller's transaction. Nothing is posted for zero (a sale without a fee);
+ * a negative or fractional amount is a programming error. Within `inOneGo` the entries wait for the
+ * step's end, to be written with the others.
  */
-export async function post(tx: Tx, e: Entry): Promise<void> {
-  if (!Number.isSafeInteger(e.cents) || e.cents < 0) throw new Error(`bad ledger amount ${e.cents}`)
-  if (e.cents === 0) return
-  const from = account(e.from)
-  const to = account(e.to)
-  if (from.account === to.account && from.user === to.user)
-    throw new Error('an entry moves between two sides')
-  const [{ id }] = (
-    await insertEntry(tx, {
-      kind: e.kind,
-      order: e.orderId ?? null,
-      withdrawal: e.withdrawalId ?? null,
-      at: now(),
-    })
-  ).rows
-  await insertLines(tx, {
-    entry: id,
-    fromAccount: from.account,
-    fromUser: from.user,
-    toAccount: to.account,
-    toUser: to.user,
-    cents: e.cents,
-    minus: -e.cents,
+export function post(tx: Tx, entries: Entry | Entry[]): Promise<void> {
+  const list = (Array.isArray(entries) ? entries : [entries]).filter((e) => {
+    if (!Number.isSafeInteger(e.cents) || e.cents < 0) throw new Error(`bad ledger amount ${e.cents}`)
+    const from = account(e.from)
+    const to = account(e.to)
+    if (from.account === to.account && from.user === to.user)
+      throw new Error('an entry moves between two sides')
+    return e.cents !== 0
   })
+  return list.length === 0 ? Promise.resolve() : writeEntries(tx, list)
 }
+
+/** All the entries in one statement and all their lines in another. */
+const writeEntries = batched(async (tx: Tx, list: Entry[]) => {
+  const head: Record<string, string | number | null> = { at: now() }
+  const lines: Record<string, string | number | null> = {}
+  list.forEach((e, i) => {
+    const from = account(e.from)
+    const to = account(e.to)
+    head[`kind${i}`] = e.kind
+    head[`order${i}`] = e.orderId ?? null
+    head[`withdrawal${i}`] = e.withdrawalId ?? null
+    lines[`account${2 * i}`] = from.account
+    lines[`user${2 * i}`] = from.user
+    lines[`cents${2 * i}`] = -e.cents
+    lines[`account${2 * i + 1}`] = to.account
+    lines[`user${2 * i + 1}`] = to.user
+    lines[`cents${2 * i + 1}`] = e.cents
+  })
+  // The ids are drawn row by row in the order of the values, so in ascending order they are the entries'
+  // own order (another transaction may draw ids in between, never between two rows out of turn).
+  const ids = (await insertEntries(list.length)(tx, head)).rows.map((r) => r.id).sort((a, b) => a - b)
+  ids.forEach((id, i) => (lines[`entry${i}`] = id))
+  await insertLines(list.length)(tx, lines)
+})
 
 /** The account through which an outside provider's money comes in. */
 export const providerAccount = (providerId: string): PlatformAccount => `provider:${providerId}`

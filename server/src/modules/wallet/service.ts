@@ -3,8 +3,8 @@
 // entry to the money ledger (ledger.ts) in that same transaction, naming where the money came from or went.
 import type { Tx } from '../../db/index.js'
 import { now } from '../../db/index.js'
-import { prepare } from '../../db/prepared.js'
-import { type EntryKind, post, type Side } from './ledger.js'
+import { prepare, preparedBySize } from '../../db/prepared.js'
+import { type Entry, type EntryKind, post, type Side } from './ledger.js'
 
 export { post as postLedger, providerAccount, type Entry, type PlatformAccount, type Side } from './ledger.js'
 
@@ -64,13 +64,6 @@ export async function writeMoneyRecord(
   await insertMoneyRecords(list.length)(tx, values)
 }
 
-const recordInserts = new Map<number, ReturnType<typeof recordInsert>>()
-const insertMoneyRecords = (n: number) => {
-  let q = recordInserts.get(n)
-  if (!q) recordInserts.set(n, (q = recordInsert(n)))
-  return q
-}
-
 /** The insert of `n` money records, its values named user0, type0, … */
 function recordInsert(n: number) {
   return prepare((db, p: Record<string, number | string | null>) =>
@@ -93,6 +86,8 @@ function recordInsert(n: number) {
   )
 }
 
+const insertMoneyRecords = preparedBySize(recordInsert)
+
 /** What a credit or debit is, for its ledger entry. */
 export interface WalletMove {
   kind: EntryKind
@@ -110,10 +105,12 @@ export async function creditWallet(
   cents: number,
   from: Side,
   move: WalletMove,
+  /** entries of the same change posted together with the credit's (in the same two statements) */
+  alongside: Entry[] = [],
 ): Promise<void> {
   if (cents < 0) throw new Error('a credit is never negative')
   await credit(tx, { user: userId, cents })
-  await post(tx, { ...move, from, to: { wallet: userId }, cents })
+  await post(tx, [{ ...move, from, to: { wallet: userId }, cents }, ...alongside])
 }
 
 const credit = prepare((db, p: { user: number; cents: number }) =>
