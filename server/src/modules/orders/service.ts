@@ -3,7 +3,7 @@ import type { AppContext } from '../../core/context.js'
 import { AppError, refuse } from '../../core/errors.js'
 import { metrics } from '../../core/metrics.js'
 import { type Insertable, sql } from 'kysely'
-import { type DbOrTx, inTx, now, type Tx } from '../../db/index.js'
+import { type Db, type DbOrTx, inTx, now, type Tx } from '../../db/index.js'
 import { prepare } from '../../db/prepared.js'
 import { inOneGo } from '../../db/batched.js'
 import type { OrdersTable } from '../../db/schema.js'
@@ -105,7 +105,7 @@ export async function placeOrder(ctx: AppContext, input: PlaceOrderInput): Promi
     ? unpaidLimit(input.settings?.max_unpaid_orders ?? (await readSetting(ctx.db, 'max_unpaid_orders')))
     : 0
   const order = await inTx(ctx.db, async (tx) => {
-    if (purchase) await requireVerified(tx, input.buyerId)
+    if (purchase) await requireVerified(ctx.db, tx, input.buyerId)
     const r = await input.reserve(tx)
     // after the reserve, so that the buyer's row is taken after the piece, in the order a settlement takes
     // them (the piece, then the seller's row): a buyer whose own piece is being settled can't deadlock it
@@ -165,19 +165,21 @@ const buyerVerified = prepare((db, p: { id: number }) =>
 )
 
 /**
- * Buyers seen verified. A verification is never withdrawn (nothing sets `verified` back to 0), so a buyer
- * once seen verified needs no read on later orders; bounded, the oldest forgotten first.
+ * Buyers seen verified, per store. A verification is never withdrawn (nothing sets `verified` back to 0), so
+ * a buyer once seen verified needs no read on later orders; bounded, the oldest forgotten first.
  */
-const seenVerified = new Set<number>()
+const seenVerified = new WeakMap<Db, Set<number>>()
 const seenVerifiedMax = 50_000
 
 /** Buying is for verified users only. */
-async function requireVerified(tx: Tx, buyerId: number): Promise<void> {
-  if (seenVerified.has(buyerId)) return
+async function requireVerified(db: Db, tx: Tx, buyerId: number): Promise<void> {
+  let seen = seenVerified.get(db)
+  if (!seen) seenVerified.set(db, (seen = new Set()))
+  if (seen.has(buyerId)) return
   const [user] = (await buyerVerified(tx, { id: buyerId })).rows
   if (!user?.verified) throw new AppError('请先完成实名认证', 403)
-  if (seenVerified.size >= seenVerifiedMax) seenVerified.delete(seenVerified.values().next().value as number)
-  seenVerified.add(buyerId)
+  if (seen.size >= seenVerifiedMax) seen.delete(seen.values().next().value as number)
+  seen.add(buyerId)
 }
 
 /** Takes the buyer's row for the rest of the transaction, so that one buyer's orders are placed in turn. */
