@@ -10,13 +10,14 @@ before(async () => {
 after(() => h?.close())
 
 describe('the security policy in the browser', () => {
-  test('the built pages load no inline script and are checked again on every use', async () => {
+  test('the built pages load no inline script that runs and are checked again on every use', async () => {
     for (const address of ['/', '/pages/bazaar/bazaar', '/src/hybrid/html/verify.html']) {
       const res = await fetch(h.baseUrl + address)
       const html = await res.text()
       assert.equal(res.headers.get('cache-control'), 'no-cache', address)
       assert.match(res.headers.get('content-security-policy') ?? '', /script-src 'self';/, address)
-      const inline = html.match(/<script(?![^>]*\bsrc=)[^>]*>/g)
+      // a JSON data block (the page's configuration) is data, not a script: the browser never runs it
+      const inline = html.match(/<script(?![^>]*\bsrc=)(?![^>]*type="application\/json")[^>]*>/g)
       assert.equal(inline, null, `${address} has an inline script: ${inline}`)
       for (const src of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) {
         const script = await fetch(h.baseUrl + src[1])
