@@ -4,7 +4,7 @@ import path from 'node:path'
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { gzipSync } from 'node:zlib'
-import { routeWeights } from './lib/bundle.js'
+import { bundledRoutes, routeWeights } from './lib/bundle.js'
 
 // A build as Vite lays it out: index.html loads the entry and preloads the vendor chunk; the home page's
 // lazy chunk shares a chunk with the entry and opens the detail page lazily.
@@ -81,6 +81,26 @@ test('each page weighs the entry plus its own chunk and static imports, each fil
       'assets/vendor.js',
     ])
     assert.deepEqual(detail.cssFiles, ['assets/detail.css', 'assets/main.css'])
+  } finally {
+    fs.rmSync(dist, { recursive: true, force: true })
+  }
+})
+
+test('a page compiled into the entry weighs the entry alone; one with a chunk of its own keeps it', () => {
+  const { dist } = fixture()
+  try {
+    const bundled = bundledRoutes(
+      "import Boxes from './pages/mystery/mystery.vue'\nbundlePages({ 'pages/mystery/mystery': Boxes, 'pages/index/index': Home })\n",
+    )
+    assert.deepEqual(bundled, ['pages/mystery/mystery', 'pages/index/index'])
+    const byRoute = new Map(routeWeights(dist, bundled).map((w) => [w.route, w]))
+    assert.deepEqual(byRoute.get('pages/mystery/mystery')!.jsFiles, [
+      'assets/main.js',
+      'assets/shared.js',
+      'assets/vendor.js',
+    ])
+    assert.deepEqual(byRoute.get('pages/mystery/mystery')!.cssFiles, ['assets/main.css'])
+    assert.ok(byRoute.get('pages/index/index')!.jsFiles.includes('assets/home.js'))
   } finally {
     fs.rmSync(dist, { recursive: true, force: true })
   }

@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { type BuyingResult, type BuyingSizes, buyingBench, paidShare } from './lib/buying.js'
-import { routeWeights, type RouteWeight } from './lib/bundle.js'
+import { bundledRoutes, routeWeights, type RouteWeight } from './lib/bundle.js'
 import { lighthouse, type LighthouseSummary } from './lib/lighthouse.js'
 import type { LoadProfile } from './lib/load.js'
 import { marketBench, type MarketRun } from './lib/market.js'
@@ -304,7 +304,7 @@ async function runApp(p: Plan, stores: Stores, r: Results): Promise<void> {
   if (!fs.existsSync(path.join(dist, '.vite', 'manifest.json'))) {
     throw new Error(`no build with a manifest at ${dist}; run without --no-build`)
   }
-  r.bundles = routeWeights(dist)
+  r.bundles = routeWeights(dist, bundledRoutes(fs.readFileSync(path.join(root, 'app/src/main.ts'), 'utf8')))
   if (!p.lighthouse) return
   const store = await seeded(stores, r, 'sqlite', 0, 'lighthouse')
   await withService(

@@ -71,10 +71,20 @@ export function closure(
 const routeOf = (key: string): string | null => /(?:^|\/)src\/(pages\/.+)\.vue$/.exec(key)?.[1] ?? null
 
 /**
- * What the first screen of each page costs: the entry that index.html loads (its scripts, preloads and
- * styles, and the entry chunk's static imports), plus the page's lazy chunk and its static imports.
+ * The pages that the app's entry (app/src/main.ts) compiles into its own script with `bundlePages({...})`:
+ * they have no chunk of their own, and their first screen is the entry's.
  */
-export function routeWeights(dist: string): RouteWeight[] {
+export function bundledRoutes(mainSource: string): string[] {
+  const call = /bundlePages\(\{([^}]*)\}\)/.exec(mainSource)?.[1] ?? ''
+  return [...call.matchAll(/['"](pages\/[^'"]+)['"]\s*:/g)].map((m) => m[1])
+}
+
+/**
+ * What the first screen of each page costs: the entry that index.html loads (its scripts, preloads and
+ * styles, and the entry chunk's static imports), plus the page's lazy chunk and its static imports. A page
+ * in `bundled` that has no chunk of its own is part of the entry and weighs the entry alone.
+ */
+export function routeWeights(dist: string, bundled: string[] = []): RouteWeight[] {
   const manifestFile = path.join(dist, '.vite', 'manifest.json')
   if (!fs.existsSync(manifestFile)) throw new Error(`${manifestFile} is missing: build with --manifest`)
   const manifest: Manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'))
@@ -114,5 +124,7 @@ export function routeWeights(dist: string): RouteWeight[] {
     const page = closure(manifest, key)
     out.push(weigh(route, new Set([...entry.js, ...page.js]), new Set([...entry.css, ...page.css])))
   }
-  return out
+  for (const route of bundled)
+    if (!out.some((w) => w.route === route)) out.push(weigh(route, entry.js, entry.css))
+  return out.sort((a, b) => a.route.localeCompare(b.route))
 }
