@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTx, separateConnection } from '../src/db/index.js'
 import { StateCache } from '../src/db/state-cache.js'
-import { ChangeFeed, heardState, LISTENER_NAME } from '../src/db/changes.js'
+import { ChangeFeed, heardState, LISTENER_NAME, tableState } from '../src/db/changes.js'
 import { TableCache } from '../src/db/table-cache.js'
 import { build, type TestApp } from './helper.js'
 
@@ -32,6 +32,12 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
         return (await db.selectFrom('series').select('id').execute()).length
       })
     const elsewhere = (name: string) => other.query('insert into series (name) values ($1)', [name])
+    /** Waits until every notice of changes committed so far has been heard (they arrive in commit order). */
+    const settled = async () => {
+      const before = tableState(t.app.ctx.db, 'settled')
+      await other.query(`select pg_notify('yz_changes', 'settled')`)
+      await until(() => tableState(t.app.ctx.db, 'settled') !== before)
+    }
 
     beforeAll(async () => {
       t = await build('postgres', { seed: false })
@@ -65,6 +71,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
 
     it('keeps one table’s cache through other tables’ changes, not through its own', async () => {
       const db = t.app.ctx.db
+      await settled() // the notices of the test before, which may still be on their way
       let reads = 0
       const cache = new TableCache<number>('series')
       const count = () =>
