@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { dayOf } from '../src/core/calendar.js'
+import { dayBegins, dayOf } from '../src/core/calendar.js'
 import { build, dialects, type TestApp } from './helper.js'
 
 describe.each(dialects)('sign-up events on %s', (dialect) => {
@@ -160,5 +160,16 @@ describe('calendar days', () => {
     ['2026-12-01T02:00:00Z', 'America/New_York', '2026-11-30'],
   ])('%s in %s is %s', (iso, zone, day) => {
     expect(dayOf(Date.parse(iso) / 1000, zone)).toBe(day)
+  })
+
+  // including the days on which New York's clock goes forward (at 2:00) and back (at 2:00)
+  it.each([
+    ['2026-12-01', 'Asia/Shanghai', '2026-11-30T16:00:00Z'],
+    ['2026-03-08', 'America/New_York', '2026-03-08T05:00:00Z'],
+    ['2026-03-09', 'America/New_York', '2026-03-09T04:00:00Z'],
+    ['2026-11-01', 'America/New_York', '2026-11-01T04:00:00Z'],
+    ['2026-11-02', 'America/New_York', '2026-11-02T05:00:00Z'],
+  ])('%s begins in %s at %s', (day, zone, iso) => {
+    expect(dayBegins(day, zone)).toBe(Date.parse(iso) / 1000)
   })
 })

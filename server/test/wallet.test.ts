@@ -215,8 +215,9 @@ describe.each(dialects)('the wallet and the money ledger on %s', (dialect) => {
   describe('records', () => {
     it('filter by kind, and take both days of the range whole, in the service time zone', async () => {
       const u = await person(0)
-      const at = (d: number, h = 0, m = 0, s = 0) =>
-        Math.floor(new Date(2026, 11, d, h, m, s).getTime() / 1000)
+      // wall-clock times in the service's zone (Asia/Shanghai, eight hours ahead of UTC all year), whatever
+      // zone the machine running the tests is in
+      const at = (d: number, h = 0, m = 0, s = 0) => Date.UTC(2026, 11, d, h, m, s) / 1000 - 8 * 3600
       const rows: Array<[string, number]> = [
         ['before', at(0, 23, 59, 59)],
         ['first second', at(1)],
@@ -250,9 +251,8 @@ describe.each(dialects)('the wallet and the money ledger on %s', (dialect) => {
         'middle',
       ])
       expect(await titles({ type: '1' })).toEqual(['after', 'last second', 'first second', 'before'])
-      expect((await t.call('GET', '/api/histories', { startDate: '2026-13-01' }, u.token)).message).toBe(
-        '日期格式不正确',
-      )
+      for (const startDate of ['2026-13-01', '2026-02-30', '2026-12'])
+        expect((await t.call('GET', '/api/histories', { startDate }, u.token)).message).toBe('日期格式不正确')
       expect(
         (await t.call('GET', '/api/histories', { startDate: '2026-12-03', endDate: '2026-12-01' }, u.token))
           .message,

@@ -3,11 +3,20 @@
 
 const formats = new Map<string, Intl.DateTimeFormat>()
 
-function format(timeZone: string): Intl.DateTimeFormat {
-  let f = formats.get(timeZone)
+/** The zone's date ("en-CA" writes it YYYY-MM-DD), or with `clock` its date and 24-hour time of day. */
+function format(timeZone: string, clock = false): Intl.DateTimeFormat {
+  const key = clock ? `${timeZone} clock` : timeZone
+  let f = formats.get(key)
   if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
-    formats.set(timeZone, f)
+    const time = { hourCycle: 'h23', hour: 'numeric', minute: 'numeric', second: 'numeric' } as const
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      ...(clock ? time : {}),
+    })
+    formats.set(key, f)
   }
   return f
 }
@@ -33,4 +42,20 @@ export function monthBounds(month: string): { first: string; last: string } {
   const [y, m] = month.split('-').map(Number)
   const days = new Date(Date.UTC(y, m, 0)).getUTCDate()
   return { first: `${month}-01`, last: `${month}-${pad(days)}` }
+}
+
+/** How far `timeZone`'s clock is ahead of UTC at a moment, in seconds. */
+function offsetAt(seconds: number, timeZone: string): number {
+  const parts = format(timeZone, true).formatToParts(new Date(seconds * 1000))
+  const v = (type: string) => Number(parts.find((p) => p.type === type)!.value)
+  return Date.UTC(v('year'), v('month') - 1, v('day'), v('hour'), v('minute'), v('second')) / 1000 - seconds
+}
+
+/** The moment (unix seconds) that `day` ("YYYY-MM-DD") begins in `timeZone`. */
+export function dayBegins(day: string, timeZone: string): number {
+  const [y, m, d] = day.split('-').map(Number)
+  const wall = Date.UTC(y, m - 1, d) / 1000
+  // the offset at the guess, then again at the moment it gives, for a day on which the clock changes
+  const guess = wall - offsetAt(wall, timeZone)
+  return wall - offsetAt(guess, timeZone)
 }

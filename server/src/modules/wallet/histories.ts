@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { AppContext } from '../../core/context.js'
+import { addDays, dayBegins } from '../../core/calendar.js'
 import { refuse } from '../../core/errors.js'
 import { yuan } from '../../core/money.js'
 import { now } from '../../db/index.js'
@@ -41,12 +42,14 @@ const orderStatusText: Record<number, string> = {
  * A day of the calendar ("2026-12-24", "2026/12/24", "2026-1-5") as the unix second its midnight begins in
  * the service's time zone; `after` gives the midnight that ends it.
  */
-export function dayStart(text: string, after = false): number {
+export function dayStart(text: string, timeZone: string, after = false): number {
   const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})$/.exec(text.trim())
-  const d = m && new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + (after ? 1 : 0))
-  const valid = m && d && Number(m[2]) >= 1 && Number(m[2]) <= 12 && Number(m[3]) >= 1 && Number(m[3]) <= 31
-  if (!valid || !d || Number.isNaN(d.getTime())) throw refuse('日期格式不正确')
-  return Math.floor(d.getTime() / 1000)
+  const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0]
+  const date = new Date(Date.UTC(y, mo - 1, d))
+  // a day the calendar has (not 2026-02-30, which Date would roll into March)
+  if (!m || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) throw refuse('日期格式不正确')
+  const day = `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+  return dayBegins(after ? addDays(day, 1) : day, timeZone)
 }
 
 /** A line of the list before it is dressed: a money record (src 0) or a purchase waiting for its payment (src 1). */
@@ -89,8 +92,9 @@ const openPurchases = new TableCache<
 export async function histories(ctx: AppContext, userId: number, q: HistoriesQuery) {
   const perPage = q.per_page ?? 10
   const pageNo = q.page ?? 1
-  const from = q.startDate ? dayStart(q.startDate) : null
-  const until = q.endDate ? dayStart(q.endDate, true) : null
+  const zone = ctx.config.timeZone
+  const from = q.startDate ? dayStart(q.startDate, zone) : null
+  const until = q.endDate ? dayStart(q.endDate, zone, true) : null
   if (from !== null && until !== null && from >= until) throw refuse('开始日期不能晚于结束日期')
   const t = now()
   const db = ctx.db
