@@ -240,7 +240,7 @@ async function runDialect(p: Plan, stores: Stores, r: Results, dialect: Dialect)
                 purchasesPerSecond: p.walkPurchasesPerSecond,
               }))
               say(
-                `${dialect} walk over ${w.paths} pages: ping ${w.ping.rps.toFixed(0)}; quiet ${w.quiet.rps.toFixed(0)} req/s p99 ${w.quiet.p99} ms ${JSON.stringify({ ...w.quiet.check, examples: undefined })}; busy ${w.busy?.rps.toFixed(0)} req/s p99 ${w.busy?.p99} ms ${JSON.stringify({ ...w.busy?.check, examples: undefined })}, ${w.busy?.purchases.perSecond.toFixed(1)} purchases/s`,
+                `${dialect} walk over ${w.paths} pages: ping ${w.ping.rps.toFixed(0)}; quiet ${w.quiet.rps.toFixed(0)} req/s p99 ${w.quiet.p99} ms ${JSON.stringify({ ...w.quiet.check, examples: undefined })}; busy ${w.busy?.rps.toFixed(0)} req/s p99 ${w.busy?.p99} ms ${JSON.stringify({ ...w.busy?.check, examples: undefined })}, ${w.busy?.purchases.perSecond.toFixed(1)} purchases/s${w.changeNotices === false ? '; NO change notices heard' : ''}`,
               )
             }),
           undefined,
@@ -807,6 +807,11 @@ function markdown(p: Plan, r: Results, ts: TargetResult[], started: Date, second
           : []),
         '',
         `Answers checked: ${w.quiet.check.answers} (wrong ${w.quiet.check.wrong}); while buying ${w.busy?.check.answers ?? 0} (wrong ${w.busy?.check.wrong ?? 0}, stale ${w.busy?.check.stale ?? 0}).`,
+        ...(w.changeNotices === undefined
+          ? []
+          : [
+              `The service heard the database's change notices: ${w.changeNotices ? 'yes' : '**no** (every read asked for its snapshot)'}.`,
+            ]),
         '',
       )
     }

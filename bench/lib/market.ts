@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../../server/src/db/index.js'
 import { cycle, type LoadProfile, type Measurement, measure } from './load.js'
 
@@ -112,6 +112,21 @@ export async function checkExact(base: string, db: Db, q: MarketQuery): Promise<
 }
 
 /**
+ * The bench's own table, written before each request that the service's read cache must not answer. On
+ * PostgreSQL it reports its changes as the service's tables do: the service learns of a write by that
+ * notice, and a table of the schema without it makes the service stop trusting the notices at all (every
+ * read then asks the database for its snapshot, which is not how the service runs).
+ */
+async function touchTable(db: Db): Promise<boolean> {
+  await sql`create table if not exists bench_touch (n integer)`.execute(db)
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return false
+  await sql`drop trigger if exists yz_notify_change on bench_touch`.execute(db)
+  await sql`create trigger yz_notify_change after insert or update or delete or truncate on bench_touch
+    for each statement execute function yz_notify_change()`.execute(db)
+  return true
+}
+
+/**
  * The first request after a write, one at a time: what a query costs when the service cannot answer it
  * from memory. The bench writes a row of its own before each request. Milliseconds, median and worst.
  */
@@ -121,10 +136,12 @@ export async function coldLatency(
   path: string,
   times: number,
 ): Promise<{ p50: number; max: number }> {
-  await sql`create table if not exists bench_touch (n integer)`.execute(db)
+  const noticed = await touchTable(db)
   const ms: number[] = []
   for (let i = 0; i < times; i++) {
     await sql`insert into bench_touch (n) values (${i})`.execute(db)
+    // the write's notice reaches the service on its own connection: time for it to arrive first
+    if (noticed) await new Promise((r) => setTimeout(r, 5))
     const t0 = performance.now()
     const r = await fetch(base + path)
     await r.text()

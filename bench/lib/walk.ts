@@ -34,6 +34,11 @@ export interface WalkRun {
   paths: number
   ping: Measurement
   pingAfter: Measurement
+  /**
+   * PostgreSQL: whether the service heard the database's change notices during the walk (its readiness
+   * says so); without them every read asks the database for its snapshot first
+   */
+  changeNotices?: boolean
   quiet: Measurement & { check: WalkCheck }
   busy?: Measurement & {
     check: WalkCheck
@@ -234,6 +239,7 @@ export async function walkBench(
   const ping = await measure({ base, path: '/api/ping' }, profile)
   const quietCheck = checker(expect, { sent: () => 0, paidBefore: () => 0 })
   const quiet = await walk(quietCheck.check)
+  const ready = (await (await fetch(`${base}/api/ready`)).json()) as { data?: { change_notices?: boolean } }
 
   const shop = purchases(
     base,
@@ -250,6 +256,7 @@ export async function walkBench(
     paths: paths.length,
     ping,
     pingAfter,
+    changeNotices: ready.data?.change_notices,
     quiet: { ...quiet, check: quietCheck.result },
     busy: { ...busy, check: busyCheck.result, purchases: bought },
   }
