@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { inTx } from '../src/db/index.js'
+import { inTx, separateConnection } from '../src/db/index.js'
 import { build, dialects, type TestApp } from './helper.js'
 
 type Db = TestApp['app']['ctx']['db']
@@ -112,6 +112,43 @@ describe.each(dialects)('market totals and deep pages on %s', (dialect) => {
             expect(a.total).toBe(first.total - 1)
           }
           await db.updateTable('tokens').set({ onsale: 1 }).where('id', '=', gone).execute()
+        }
+      })
+
+      it('keeps its pages in the database order across writes elsewhere and another instance’s sale', async () => {
+        const query = (page: number) => ({ page: String(page), sort: 'price asc' })
+        const first = await t.call('GET', '/api/newmarket', query(1))
+        const lastPage = first.last_page as number
+        const pages = [...Array(lastPage).keys()].map((i) => i + 1)
+        const walk = async (total: number) => {
+          for (const p of [...pages, 2, lastPage - 1]) {
+            const a = await t.call('GET', '/api/newmarket', query(p))
+            expect(
+              a.data.map((r: any) => r.id),
+              `page ${p}`,
+            ).toEqual(await directPage(db, 'price asc', p, {}))
+            expect(a.total).toBe(total)
+          }
+        }
+        await walk(first.total)
+        // a write to another table moves no page
+        await db.updateTable('users').set({ nickname: '别的表' }).where('id', '=', 1).execute()
+        await walk(first.total)
+        if (dialect !== 'postgres') return
+        // a listing sold through another instance: its notice moves every later page
+        const other = separateConnection(db)!
+        await other.connect()
+        try {
+          await other.query('update tokens set onsale = 0 where id = $1', [first.data[3].id])
+          const end = Date.now() + 3000
+          while ((await t.call('GET', '/api/newmarket', query(1))).total !== first.total - 1) {
+            if (Date.now() > end) throw new Error('the sale was never noticed')
+            await new Promise((r) => setTimeout(r, 10))
+          }
+          await walk(first.total - 1)
+        } finally {
+          await other.query('update tokens set onsale = 1 where id = $1', [first.data[3].id])
+          await other.end()
         }
       })
     })

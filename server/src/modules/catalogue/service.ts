@@ -227,10 +227,10 @@ async function marketTotal(db: DbOrTx, f: Filter): Promise<number> {
 type Edge = readonly [number, number]
 
 /**
- * Where the market's pages begin and end, and each filter's total, remembered for the one database state
- * they were read in: a page next to one already served is read by seeking in the sort's index from that
- * page's edge instead of skipping every listing before it, and a filter's next page needs no count. Bounded
- * in count; any change of the market starts it afresh.
+ * Where the market's pages begin and end, and each filter's total, remembered for the one state of the
+ * listings they were read in: a page next to one already served is read by seeking in the sort's index from
+ * that page's edge instead of skipping every listing before it, and a filter's next page needs no count.
+ * Bounded in count; any change of the listings starts it afresh.
  */
 class PageEdges {
   private state: string | null = null
@@ -271,6 +271,17 @@ class PageEdges {
 }
 
 const pageEdges = new PageEdges(20_000)
+
+/**
+ * The state of what page edges and totals are read from: the listings and the counts their triggers keep
+ * (null: not known apart from the database's whole state).
+ */
+function listingsState(db: Db): string | null {
+  const tokens = tableState(db, 'tokens')
+  const counts = tableState(db, 'market_counts')
+  return tokens === null || counts === null ? null : `${tokens}|${counts}`
+}
+
 /** how many pages away a remembered edge is still worth seeking from */
 const edgeReach = 16
 
@@ -522,26 +533,32 @@ export async function marketPage(
   const hit = await cache.get<MarketPage>(
     ctx,
     key,
-    async (db, state, snapshot) =>
-      // the total already read in this state, or next to a page already served (the page and its total in
-      // one statement)
-      (await pageRows(
-        ctx,
-        db,
-        state,
-        f,
-        filter,
-        order,
-        sort,
-        pageNo,
-        pageEdges.total(state, filter) ?? null,
-      )) ??
-      // otherwise the total first, which tells from which end to read
-      (await snapshot(async (tx) => {
-        const total = await marketTotal(tx, f)
-        pageEdges.setTotal(state, filter, total)
-        return (await pageRows(ctx, tx, state, f, filter, order, sort, pageNo, total))!
-      })),
+    async (db, readState, snapshot) => {
+      // edges and totals depend on the listings alone: a write elsewhere (a login, a payment into a wallet)
+      // leaves them be
+      const state = listingsState(ctx.db) ?? readState
+      return (
+        // the total already read in this state, or next to a page already served (the page and its total
+        // in one statement)
+        (await pageRows(
+          ctx,
+          db,
+          state,
+          f,
+          filter,
+          order,
+          sort,
+          pageNo,
+          pageEdges.total(state, filter) ?? null,
+        )) ??
+        // otherwise the total first, which tells from which end to read
+        (await snapshot(async (tx) => {
+          const total = await marketTotal(tx, f)
+          pageEdges.setTotal(state, filter, total)
+          return (await pageRows(ctx, tx, state, f, filter, order, sort, pageNo, total))!
+        }))
+      )
+    },
     { oneRead: true },
   )
   return answer(hit, await markLiked(ctx.db, userId, hit.rows), userId, pageNo, marketPerPage, stringify)
