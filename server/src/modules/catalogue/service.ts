@@ -273,14 +273,10 @@ class PageEdges {
 const pageEdges = new PageEdges(20_000)
 
 /**
- * The state of what page edges and totals are read from: the listings and the counts their triggers keep
- * (null: not known apart from the database's whole state).
+ * The state of what page edges and totals are read from: the listings, and with them the counts kept of
+ * them, which only the listings' own triggers write (null: not known apart from the database's whole state).
  */
-function listingsState(db: Db): string | null {
-  const tokens = tableState(db, 'tokens')
-  const counts = tableState(db, 'market_counts')
-  return tokens === null || counts === null ? null : `${tokens}|${counts}`
-}
+const listingsState = (db: Db): string | null => tableState(db, 'tokens')
 
 /** how many pages away a remembered edge is still worth seeking from */
 const edgeReach = 16
