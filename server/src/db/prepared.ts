@@ -35,14 +35,15 @@ export function prepare<P extends object, R>(
 }
 
 /**
- * A prepared query per number of rows, each prepared on first use: for inserts of as many rows as the
- * change has (a purchase writes one to three ledger entries, two money records, a few board figures).
+ * One thing made per key on first use, and the same one after: the prepared statements of a query's
+ * shapes (named by `name`, by default the key itself), or of inserts per number of rows (a purchase writes
+ * one to three ledger entries, two money records, a few board figures). The keys must be few.
  */
-export function preparedBySize<Q>(make: (n: number) => Q): (n: number) => Q {
-  const made = new Map<number, Q>()
-  return (n) => {
-    let q = made.get(n)
-    if (!q) made.set(n, (q = make(n)))
+export function madeOncePer<K, Q>(make: (key: K) => Q): (key: K, name?: unknown) => Q {
+  const made = new Map<unknown, Q>()
+  return (key, name = key) => {
+    let q = made.get(name)
+    if (!q) made.set(name, (q = make(key)))
     return q
   }
 }

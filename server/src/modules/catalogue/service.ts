@@ -1,11 +1,11 @@
-import { type Compilable, type CompiledQuery, type QueryResult, sql, type SelectQueryBuilder } from 'kysely'
+import { type Compilable, type CompiledQuery, sql, type SelectQueryBuilder } from 'kysely'
 import type { AppContext } from '../../core/context.js'
 import { AppError, refuse } from '../../core/errors.js'
 import { page, type Stringify } from '../../core/envelope.js'
 import { points, yuan } from '../../core/money.js'
 import { type Db, type DbOrTx, inTx, now } from '../../db/index.js'
 import { tableState } from '../../db/changes.js'
-import { prepare } from '../../db/prepared.js'
+import { madeOncePer, prepare } from '../../db/prepared.js'
 import type { DB } from '../../db/schema.js'
 import { type Snapshot, StateCache } from '../../db/state-cache.js'
 import {
@@ -205,16 +205,8 @@ function countsOf<O>(
 }
 
 /** Statements built once per shape: building and compiling one costs about as much as running it. */
-function once<K, P extends object, R>(
-  build: (key: K) => (db: DbOrTx, p: P) => Compilable<R>,
-): (key: K, name: string) => (db: DbOrTx, values: P) => Promise<QueryResult<R>> {
-  const made = new Map<string, (db: DbOrTx, values: P) => Promise<QueryResult<R>>>()
-  return (key, name) => {
-    let run = made.get(name)
-    if (!run) made.set(name, (run = prepare(build(key))))
-    return run
-  }
-}
+const once = <K, P extends object, R>(build: (key: K) => (db: DbOrTx, p: P) => Compilable<R>) =>
+  madeOncePer((key: K) => prepare(build(key)))
 
 const totalStatement = once((f: Filter) => (db, p: FilterValues) => totalQuery(db, f, p))
 

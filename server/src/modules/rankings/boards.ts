@@ -10,7 +10,7 @@ import { addDays, dayOf } from '../../core/calendar.js'
 import { tableState } from '../../db/changes.js'
 import type { Db, DbOrTx, Tx } from '../../db/index.js'
 import { TableCache } from '../../db/table-cache.js'
-import { prepare, preparedBySize } from '../../db/prepared.js'
+import { prepare, madeOncePer } from '../../db/prepared.js'
 import { batched } from '../../db/batched.js'
 
 /** The boards that are not per period. */
@@ -112,7 +112,7 @@ function scoreUpsert(n: number) {
   )
 }
 
-const upsertScores = preparedBySize(scoreUpsert)
+const upsertScores = madeOncePer(scoreUpsert)
 
 type TopRow = { user_id: number; score: number; nickname: string; headimg: string }
 

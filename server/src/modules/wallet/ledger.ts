@@ -4,7 +4,7 @@
 // equal the sum of their wallet lines; the reconciliation checks that they do.
 import type { Tx } from '../../db/index.js'
 import { now } from '../../db/index.js'
-import { prepare, preparedBySize } from '../../db/prepared.js'
+import { prepare, madeOncePer } from '../../db/prepared.js'
 import { batched } from '../../db/batched.js'
 
 /**
@@ -91,8 +91,8 @@ function lineInsert(n: number) {
   )
 }
 
-const insertEntries = preparedBySize(entryInsert)
-const insertLines = preparedBySize(lineInsert)
+const insertEntries = madeOncePer(entryInsert)
+const insertLines = madeOncePer(lineInsert)
 
 const account = (s: Side): { account: string; user: number | null } =>
   typeof s === 'string' ? { account: s, user: null } : { account: WALLET, user: s.wallet }

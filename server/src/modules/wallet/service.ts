@@ -3,7 +3,7 @@
 // entry to the money ledger (ledger.ts) in that same transaction, naming where the money came from or went.
 import type { Tx } from '../../db/index.js'
 import { now } from '../../db/index.js'
-import { prepare, preparedBySize } from '../../db/prepared.js'
+import { prepare, madeOncePer } from '../../db/prepared.js'
 import { type Entry, type EntryKind, post, type Side } from './ledger.js'
 
 export { post as postLedger, providerAccount, type Entry, type PlatformAccount, type Side } from './ledger.js'
@@ -86,7 +86,7 @@ function recordInsert(n: number) {
   )
 }
 
-const insertMoneyRecords = preparedBySize(recordInsert)
+const insertMoneyRecords = madeOncePer(recordInsert)
 
 /** What a credit or debit is, for its ledger entry. */
 export interface WalletMove {
