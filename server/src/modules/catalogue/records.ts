@@ -21,30 +21,33 @@ export const cardTokenColumns = [
   'tokens.created_at',
 ] as const
 
+/** What any collectible record shows of a piece or held box and of its work or box. */
+export const tokenColumns = [
+  ...cardTokenColumns,
+  'tokens.category_id',
+  'tokens.burnt_at',
+  'works.author_id',
+  'works.cover as work_cover',
+  'works.file as work_file',
+  'works.type as work_type',
+  'works.issue_cnt',
+  'works.description as work_description',
+  'works.tag',
+  'works.is_sell',
+  'works.devour_hundredths',
+  'works.max_devour_hundredths',
+  'mboxes.cover as mbox_cover',
+  'mboxes.description as mbox_description',
+  'mboxes.tokens_count as mbox_count',
+] as const
+
 /** Pieces and held boxes joined with what any collectible record shows of their work or box. */
 export function tokenSelect(db: DbOrTx) {
   return db
     .selectFrom('tokens')
     .leftJoin('works', 'works.id', 'tokens.work_id')
     .leftJoin('mboxes', 'mboxes.id', 'tokens.mbox_id')
-    .select([
-      ...cardTokenColumns,
-      'tokens.category_id',
-      'tokens.burnt_at',
-      'works.author_id',
-      'works.cover as work_cover',
-      'works.file as work_file',
-      'works.type as work_type',
-      'works.issue_cnt',
-      'works.description as work_description',
-      'works.tag',
-      'works.is_sell',
-      'works.devour_hundredths',
-      'works.max_devour_hundredths',
-      'mboxes.cover as mbox_cover',
-      'mboxes.description as mbox_description',
-      'mboxes.tokens_count as mbox_count',
-    ])
+    .select(tokenColumns)
 }
 
 export type TokenRow = Awaited<ReturnType<ReturnType<typeof tokenSelect>['executeTakeFirstOrThrow']>>

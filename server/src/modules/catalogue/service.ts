@@ -3,7 +3,8 @@ import type { AppContext } from '../../core/context.js'
 import { AppError, refuse } from '../../core/errors.js'
 import { page, type Stringify } from '../../core/envelope.js'
 import { points, yuan } from '../../core/money.js'
-import { type Db, type DbOrTx, inTx, now } from '../../db/index.js'
+import { type Db, type DbOrTx, type Dialect, inTx, now } from '../../db/index.js'
+import { fromJson, jsonRow } from '../../db/json-row.js'
 import { tableState } from '../../db/changes.js'
 import { madeOncePer, prepare } from '../../db/prepared.js'
 import type { DB } from '../../db/schema.js'
@@ -16,6 +17,7 @@ import {
   tokenCover,
   tokenRecord,
   type TokenRecord,
+  tokenColumns,
   tokenSelect,
 } from './records.js'
 import type { MarketQuery } from './schemas.js'
@@ -688,20 +690,23 @@ interface DetailAnswer {
 }
 type Detail = DetailAnswer
 
+/** Who made the piece and who holds it, beside the record's own columns. */
+const personColumns = [
+  'authors.id as a_id',
+  'authors.nickname as a_nickname',
+  'authors.headimg as a_headimg',
+  'authors.wallet as a_wallet',
+  'authors.description as a_description',
+  'holder.nickname as o_nickname',
+  'holder.headimg as o_headimg',
+  'holder.wallet as o_wallet',
+] as const
+
 function detailSelect(db: DbOrTx, by: { id?: number; uuid?: string }) {
   const q = tokenSelect(db)
     .leftJoin('authors', 'authors.id', 'works.author_id')
     .leftJoin('users as holder', 'holder.id', 'tokens.owner_id')
-    .select([
-      'authors.id as a_id',
-      'authors.nickname as a_nickname',
-      'authors.headimg as a_headimg',
-      'authors.wallet as a_wallet',
-      'authors.description as a_description',
-      'holder.nickname as o_nickname',
-      'holder.headimg as o_headimg',
-      'holder.wallet as o_wallet',
-    ])
+    .select(personColumns)
   return by.id !== undefined ? q.where('tokens.id', '=', by.id) : q.where('tokens.uuid', '=', by.uuid!)
 }
 
@@ -709,19 +714,24 @@ type DetailRow = Awaited<ReturnType<ReturnType<typeof detailSelect>['executeTake
 
 /**
  * The detail's one read, built once per database kind and way of asking: building a query of forty
- * columns costs more than SQLite takes to answer it. Only the id or chain identifier changes.
+ * columns costs more than SQLite takes to answer it. Only the id or chain identifier changes. The row
+ * comes back as one JSON column (see `jsonRow`).
  */
-const detailQueries = new Map<string, CompiledQuery<DetailRow>>()
+type DetailJson = { row: DetailRow | string }
+const detailQueries = new Map<string, CompiledQuery<DetailJson>>()
 
 function detailQuery(
   db: DbOrTx,
-  dialect: string,
+  dialect: Dialect,
   by: { id?: number; uuid?: string },
-): CompiledQuery<DetailRow> {
+): CompiledQuery<DetailJson> {
   const key = `${dialect}:${by.id !== undefined ? 'id' : 'uuid'}`
   let compiled = detailQueries.get(key)
   if (!compiled) {
-    compiled = detailSelect(db, by).compile()
+    compiled = detailSelect(db, by)
+      .clearSelect()
+      .select(jsonRow<DetailRow | string>(dialect, [...tokenColumns, ...personColumns]).as('row'))
+      .compile()
     if (compiled.parameters.length !== 1) throw new Error('the detail query takes exactly one parameter')
     detailQueries.set(key, compiled)
   }
@@ -730,12 +740,13 @@ function detailQuery(
 
 async function readDetail(
   db: DbOrTx,
-  dialect: string,
+  dialect: Dialect,
   by: { id?: number; uuid?: string },
   snapshot?: Snapshot,
 ): Promise<DetailAnswer | null> {
-  const row = (await db.executeQuery(detailQuery(db, dialect, by))).rows[0]
-  if (!row) return null
+  const found = (await db.executeQuery(detailQuery(db, dialect, by))).rows[0]
+  if (!found) return null
+  const row = fromJson(found.row)
   const operatorHeld = row.owner_id === null && row.work_id !== null
   // a piece someone likes, or one the operator still sells (its stock), takes more reads: all in one snapshot
   if (snapshot && (row.likes_count > 0 || operatorHeld)) return snapshot((tx) => readDetail(tx, dialect, by))
