@@ -51,11 +51,22 @@ function offsetAt(seconds: number, timeZone: string): number {
   return Date.UTC(v('year'), v('month') - 1, v('day'), v('hour'), v('minute'), v('second')) / 1000 - seconds
 }
 
+const beginnings = new Map<string, number>()
+
 /** The moment (unix seconds) that `day` ("YYYY-MM-DD") begins in `timeZone`. */
 export function dayBegins(day: string, timeZone: string): number {
-  const [y, m, d] = day.split('-').map(Number)
-  const wall = Date.UTC(y, m - 1, d) / 1000
-  // the offset at the guess, then again at the moment it gives, for a day on which the clock changes
-  const guess = wall - offsetAt(wall, timeZone)
-  return wall - offsetAt(guess, timeZone)
+  // the zone's clock is read through Intl, which costs more than the rest of a request that names days:
+  // the days asked for are few, so each is worked out once
+  const key = `${timeZone} ${day}`
+  let start = beginnings.get(key)
+  if (start === undefined) {
+    const [y, m, d] = day.split('-').map(Number)
+    const wall = Date.UTC(y, m - 1, d) / 1000
+    // the offset at the guess, then again at the moment it gives, for a day on which the clock changes
+    const guess = wall - offsetAt(wall, timeZone)
+    start = wall - offsetAt(guess, timeZone)
+    if (beginnings.size >= 10_000) beginnings.clear()
+    beginnings.set(key, start)
+  }
+  return start
 }
